@@ -1,0 +1,50 @@
+// Runs every check of the project: type check, lint and format, then the tests.
+// Ends with one line "N passed, N failed"; each failed check counts as one failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+const run = (command, args, options = {}) =>
+  spawnSync(command, args, { stdio: 'inherit', shell: process.platform === 'win32', ...options }).status ===
+  0;
+
+let passed = 0;
+let failed = 0;
+const check = (name, ok) => {
+  if (ok) passed++;
+  else {
+    failed++;
+    console.error(`check failed: ${name}`);
+  }
+};
+
+if (findChromium() === undefined) {
+  const apt = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
+  if (apt)
+    run('apt-get', ['install', '-y', '-q', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  if (findChromium() === undefined) {
+    console.error(
+      'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set VENDREL_CHROMIUM to its path.',
+    );
+  }
+}
+
+check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));
+check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json']));
+check('lint and format', run('npx', ['biome', 'check', '.']));
+
+rmSync('.test-results.json', { force: true });
+const testsOk = run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
+  env: { ...process.env, NODE_ENV: 'test' },
+});
+if (existsSync('.test-results.json')) {
+  const counts = JSON.parse(readFileSync('.test-results.json', 'utf8'));
+  passed += counts.passed;
+  failed += counts.failed;
+  if (!testsOk && counts.failed === 0) failed++;
+} else failed++;
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { stackOf } from './platform/crash_reporter.js';
+import { platform } from './platform/index.js';
+import { ShareError, share, stopOnSignals } from './share.js';
+
+const usage = `Usage:
+  vendrel share [--host ADDRESS] [FILE...]   share FILE... (or the files shared last) on port 8089
+  vendrel --help                             show this help
+  vendrel --version                          show the version
+
+FILE is either one .html page, or photos, videos and apk, pdf or zip documents.
+--host ADDRESS   the address to serve on (default: this device's local network address)
+
+Settings (environment):
+  VENDREL_HOME   the data folder that keeps the shared-file list
+`;
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`vendrel: ${message}\n`);
+  process.exit(code);
+}
+
+/** Uncaught errors become reports, and the program goes on serving. */
+function reportUncaughtErrors(): void {
+  process.on('uncaughtException', (error) =>
+    platform.crashReporter.reportUncaughtError(error, stackOf(error)),
+  );
+  process.on('unhandledRejection', (reason) =>
+    platform.crashReporter.reportUncaughtError(reason, stackOf(reason)),
+  );
+}
+
+async function main(argv: string[]): Promise<void> {
+  let parsed: ReturnType<
+    typeof parseArgs<{
+      options: { host: { type: 'string' }; help: { type: 'boolean' }; version: { type: 'boolean' } };
+      allowPositionals: true;
+    }>
+  >;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { host: { type: 'string' }, help: { type: 'boolean' }, version: { type: 'boolean' } },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    fail(`${(error as Error).message}. See vendrel --help.`, 2);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  if (values.version) {
+    process.stdout.write(`${version()}\n`);
+    return;
+  }
+  const [command, ...files] = positionals;
+  if (command !== 'share') {
+    fail(
+      command === undefined
+        ? `no command given.\n${usage}`
+        : `unknown command '${command}'. See vendrel --help.`,
+      2,
+    );
+  }
+  if (values.host === '') fail('--host needs an address', 2);
+  reportUncaughtErrors();
+  try {
+    const server = await share({ host: values.host, files }, (line) =>
+      process.stderr.write(`vendrel: ${line}\n`),
+    );
+    stopOnSignals(server);
+  } catch (error) {
+    if (error instanceof ShareError) fail(error.message);
+    throw error;
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => fail((error as Error).message ?? String(error)));

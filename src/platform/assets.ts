@@ -1,0 +1,73 @@
+import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Read-only files packaged with the app, loaded by key ("assets/…"). */
+export interface AssetBundle {
+  /** The asset as UTF-8 text; a loaded text is kept for later loads. */
+  loadString(key: string): Promise<string>;
+  /** The asset's bytes, read afresh. */
+  load(key: string): Promise<Buffer>;
+  /** The file behind a key, for callers that stream it; undefined when no asset has that key. */
+  fileOf(key: string): string | undefined;
+}
+
+export class AssetNotFoundError extends Error {
+  override name = 'AssetNotFoundError';
+  constructor(
+    readonly key: string,
+    options?: ErrorOptions,
+  ) {
+    super(`Unable to load asset: "${key}"`, options);
+  }
+}
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const requireFromHere = createRequire(import.meta.url);
+
+/** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */
+export function packagedAssetFiles(): ReadonlyMap<string, string> {
+  const own = (name: string): string => path.join(projectRoot, 'assets', name);
+  const fromPackage = (specifier: string): string => requireFromHere.resolve(specifier);
+  return new Map([
+    ['assets/bootstrap.min.css', fromPackage('bootstrap/dist/css/bootstrap.min.css')],
+    ['assets/bootstrap.bundle.min.js', fromPackage('bootstrap/dist/js/bootstrap.bundle.min.js')],
+    ['assets/jquery-3.5.1.slim.min.js', fromPackage('jquery/dist/jquery.slim.min.js')],
+    ['assets/favicon.ico', own('favicon.ico')],
+    ['assets/logo_512x512.png', own('logo_512x512.png')],
+    ['assets/images/background.png', own('images/background.png')],
+    ['assets/server-clock.html', own('server-clock.html')],
+  ]);
+}
+
+export class PackagedAssetBundle implements AssetBundle {
+  private readonly texts = new Map<string, Promise<string>>();
+
+  constructor(private readonly files: ReadonlyMap<string, string> = packagedAssetFiles()) {}
+
+  fileOf(key: string): string | undefined {
+    return this.files.get(key);
+  }
+
+  loadString(key: string): Promise<string> {
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = this.load(key).then((bytes) => bytes.toString('utf8'));
+      this.texts.set(key, text);
+      // A failed load is not kept, so a file that appears later can still be loaded.
+      text.catch(() => this.texts.delete(key));
+    }
+    return text;
+  }
+
+  async load(key: string): Promise<Buffer> {
+    const file = this.files.get(key);
+    if (file === undefined) throw new AssetNotFoundError(key);
+    try {
+      return await fs.readFile(file);
+    } catch (error) {
+      throw new AssetNotFoundError(key, { cause: error });
+    }
+  }
+}

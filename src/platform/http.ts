@@ -1,0 +1,201 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import net, { type Socket } from 'node:net';
+
+/** Headers that every response starts with; handlers may replace or remove the content type. */
+export const defaultResponseHeaders: ReadonlyArray<readonly [string, string]> = [
+  ['content-type', 'text/plain; charset=utf-8'],
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-XSS-Protection', '1; mode=block'],
+];
+
+/** One request as the app reads it, with its response. */
+export interface HttpRequest {
+  /** The method token exactly as the client sent it. */
+  readonly method: string;
+  /** The request target's path, percent-escapes still in place. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The Host header as received, if any. */
+  readonly host: string | undefined;
+  readonly headers: IncomingMessage['headers'];
+  readonly response: ServerResponse;
+  /** The address and port of the server object that received the request. */
+  readonly server: BoundAddress;
+}
+
+export interface BoundAddress {
+  readonly address: string;
+  readonly family: string;
+  readonly port: number;
+}
+
+export type RequestListener = (request: HttpRequest) => void;
+
+/** A server object: its bound address, its request stream, and close. */
+export class HttpServer implements BoundAddress {
+  private readonly listeners: RequestListener[] = [];
+  private readonly sockets = new Set<Socket>();
+  private closed = false;
+
+  /** @internal built by `bindHttpServer` */
+  constructor(
+    readonly address: string,
+    readonly family: string,
+    readonly port: number,
+    private readonly http: http.Server,
+    private readonly detach: (server: HttpServer) => void,
+  ) {
+    http.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
+      this.deliver(incoming, response);
+    });
+    // node:http starts its connection tracking and request time-outs on 'listening'; the socket that
+    // listens is the shared one, so the event is given here.
+    http.emit('listening');
+  }
+
+  /** Subscribes to the request stream. */
+  listen(listener: RequestListener): void {
+    this.listeners.push(listener);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /**
+   * Stops taking connections. With `force`, this server object's own open connections are dropped at
+   * once; other server objects bound to the same address keep theirs.
+   */
+  async close(force = false): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach(this);
+    if (force) {
+      for (const socket of this.sockets) socket.destroy();
+    }
+    // Stops the time-out checks; the error says only that this object never listened itself.
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  /** @internal a connection that the shared listener handed to this server object */
+  accept(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    this.http.emit('connection', socket);
+  }
+
+  private deliver(incoming: IncomingMessage, response: ServerResponse): void {
+    for (const [name, value] of defaultResponseHeaders) response.setHeader(name, value);
+    const target = parseTarget(incoming.url ?? '/');
+    if (target === undefined) {
+      response.statusCode = 400;
+      response.end('Bad request target.');
+      return;
+    }
+    const request: HttpRequest = {
+      method: incoming.method ?? '',
+      path: target.path,
+      query: target.query,
+      host: incoming.headers.host,
+      headers: incoming.headers,
+      response,
+      server: this,
+    };
+    for (const listener of this.listeners) listener(request);
+  }
+}
+
+function parseTarget(target: string): { path: string; query: URLSearchParams } | undefined {
+  if (target.startsWith('/')) {
+    const hash = target.indexOf('#');
+    const withoutFragment = hash === -1 ? target : target.slice(0, hash);
+    const mark = withoutFragment.indexOf('?');
+    if (mark === -1) return { path: withoutFragment, query: new URLSearchParams() };
+    return {
+      path: withoutFragment.slice(0, mark),
+      query: new URLSearchParams(withoutFragment.slice(mark + 1)),
+    };
+  }
+  // Absolute form ("http://host/path"), as a proxy would send it.
+  try {
+    const url = new URL(target);
+    return { path: url.pathname || '/', query: url.searchParams };
+  } catch {
+    return undefined;
+  }
+}
+
+/** One listening socket per address and port, handing each new connection in turn to its server objects. */
+class SharedListener {
+  readonly servers: HttpServer[] = [];
+  private next = 0;
+
+  constructor(
+    readonly key: string,
+    readonly socket: net.Server,
+  ) {
+    socket.on('connection', (connection) => this.handOut(connection));
+  }
+
+  private handOut(connection: Socket): void {
+    const server = this.servers[this.next++ % this.servers.length];
+    if (server === undefined) connection.destroy();
+    else server.accept(connection);
+  }
+}
+
+// Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
+const listeners = new Map<string, Promise<SharedListener>>();
+
+function listenerKey(host: string, port: number): string {
+  return `${host}|${port}`;
+}
+
+async function openListener(host: string, port: number): Promise<SharedListener> {
+  const socket = net.createServer({ noDelay: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen({ host, port, ipv6Only: false }, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = socket.address() as net.AddressInfo;
+  const listener = new SharedListener(listenerKey(host, bound.port), socket);
+  listeners.set(listener.key, Promise.resolve(listener));
+  return listener;
+}
+
+function sharedListener(host: string, port: number): Promise<SharedListener> {
+  const key = listenerKey(host, port);
+  const open = port === 0 ? undefined : listeners.get(key);
+  if (open !== undefined) return open;
+  const opening = openListener(host, port);
+  if (port !== 0) {
+    // Binds of the same address that arrive while this one is under way share its outcome.
+    listeners.set(key, opening);
+    opening.catch(() => listeners.delete(key));
+  }
+  return opening;
+}
+
+/**
+ * Binds an HTTP server object on `host` and `port` with shared binding: a second bind of the same address
+ * and port in this process succeeds, and new connections are spread over all the server objects there.
+ * Port 0 picks a free port, which a later bind can share. Fails with the socket error of the bind.
+ */
+export async function bindHttpServer(host: string, port: number): Promise<HttpServer> {
+  const listener = await sharedListener(host, port);
+  const bound = listener.socket.address() as net.AddressInfo;
+  const server = new HttpServer(bound.address, bound.family, bound.port, http.createServer(), (closing) => {
+    const index = listener.servers.indexOf(closing);
+    if (index !== -1) listener.servers.splice(index, 1);
+    if (listener.servers.length === 0) {
+      listeners.delete(listener.key);
+      listener.socket.close();
+    }
+  });
+  listener.servers.push(server);
+  return server;
+}

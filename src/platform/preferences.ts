@@ -1,0 +1,106 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+
+/** A key-value store of lists of texts, kept in one JSON file. */
+export interface PreferencesStore {
+  /** A fresh copy of the list under `key`, or undefined when nothing is stored there. */
+  getStringList(key: string): string[] | undefined;
+  /** Visible to the next read at once; the returned promise settles when the file is written. */
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Removes every value, at once for the next read. */
+  clear(): Promise<void>;
+}
+
+export type PreferencesLog = (message: string) => void;
+
+type Values = Map<string, string[]>;
+
+/**
+ * The preferences file: loaded once, served from memory, written through in order.
+ * Every write replaces the whole file atomically (temporary file, fsync, rename), so a write that is cut
+ * off leaves either the old content or the new one, never a torn file.
+ */
+export class JsonFilePreferences implements PreferencesStore {
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly file: string,
+    private readonly values: Values,
+  ) {}
+
+  /**
+   * Opens the store at `file`. A missing file is an empty store. A file that does not parse or holds
+   * something other than lists of texts is moved aside under a name that says so, `log` is told both
+   * names, and the store starts empty. Any other read failure is raised with the file's name.
+   */
+  static async open(file: string, log: PreferencesLog): Promise<JsonFilePreferences> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFilePreferences(file, new Map());
+      throw new Error(`Cannot read the preferences file ${file}: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    const parsed = parseValues(text);
+    if (parsed instanceof Map) return new JsonFilePreferences(file, parsed);
+    const aside = await moveAside(file);
+    log(`The preferences file ${file} is damaged (${parsed}); moved it to ${aside} and started empty`);
+    return new JsonFilePreferences(file, new Map());
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.values.get(key);
+    return value === undefined ? undefined : [...value];
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.values.set(key, [...value]);
+    return this.writeThrough();
+  }
+
+  clear(): Promise<void> {
+    this.values.clear();
+    return this.writeThrough();
+  }
+
+  /** Queues a write of the current values behind the ones already under way. */
+  private writeThrough(): Promise<void> {
+    const snapshot = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
+    const write = this.writes.then(async () => {
+      await fs.mkdir(path.dirname(this.file), { recursive: true });
+      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8' });
+    });
+    // A failed write must not stop the ones after it.
+    this.writes = write.catch(() => undefined);
+    return write;
+  }
+}
+
+/** The values of the file, or a short reason why they cannot be used. */
+function parseValues(text: string): Values | string {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return `not JSON: ${(error as Error).message}`;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
+  const values: Values = new Map();
+  for (const [key, value] of Object.entries(data)) {
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+      return `"${key}" is not a list of texts`;
+    }
+    values.set(key, value);
+  }
+  return values;
+}
+
+async function moveAside(file: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const aside = `${file}.damaged-${stamp}`;
+  await fs.rename(file, aside);
+  return aside;
+}

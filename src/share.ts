@@ -1,0 +1,124 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import mime from 'mime-types';
+import { Logger } from './logger.js';
+import { stackOf } from './platform/crash_reporter.js';
+import type { HttpServer } from './platform/http.js';
+import { platform } from './platform/index.js';
+import { qrSymbol, qrTerminalText } from './platform/qr.js';
+import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
+
+/** A failure that `vendrel share` reports in one line before it exits non-zero. */
+export class ShareError extends Error {
+  override name = 'ShareError';
+}
+
+export interface ShareOptions {
+  host: string | undefined;
+  files: readonly string[];
+}
+
+const galleryTypes = new Set([
+  'image/jpeg',
+  'image/png',
+  'video/mp4',
+  'video/ogg',
+  'video/webm',
+  'application/vnd.android.package-archive',
+  'application/pdf',
+  'application/zip',
+]);
+
+/** Absolute paths of `files`, each checked to be an existing regular file, as one pick would give them. */
+export async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
+  const paths: string[] = [];
+  for (const file of files) {
+    const absolute = path.resolve(file);
+    let stat: import('node:fs').Stats;
+    try {
+      stat = await fs.stat(absolute);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new ShareError(code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file}: ${code}`);
+    }
+    if (!stat.isFile()) throw new ShareError(`not a regular file: ${file}`);
+    paths.push(absolute);
+  }
+  const pages = paths.filter((p) => path.extname(p).toLowerCase() === '.html');
+  if (pages.length > 0 && paths.length > 1) {
+    throw new ShareError(
+      'an HTML page is shared on its own: name one .html file, or only photos, videos and documents',
+    );
+  }
+  for (const p of paths) {
+    const type = mime.lookup(p);
+    if (pages.length === 0 && (type === false || !galleryTypes.has(type))) {
+      warn(`${p}: the gallery shows this file as "Not Supported Content"`);
+    }
+  }
+  return paths;
+}
+
+function bindFailure(error: unknown, host: string): ShareError {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new ShareError(`port ${serverPort} on ${host} is already in use`);
+  if (code === 'EADDRNOTAVAIL') return new ShareError(`${host} is not an address of this device`);
+  if (code === 'EACCES') return new ShareError(`not allowed to listen on ${host}:${serverPort}`);
+  return new ShareError(`cannot listen on ${host}:${serverPort}: ${(error as Error).message}`);
+}
+
+/** The address browsers use: the given one, else the local network address, else loopback. */
+export function offeredAddress(host: string | undefined, warn: (line: string) => void): string {
+  if (host !== undefined) return host;
+  const local = platform.network.localAddress();
+  if (local !== undefined) return local;
+  warn('no local network address found: serving on 127.0.0.1, so only this device can connect');
+  return '127.0.0.1';
+}
+
+/**
+ * Stores the files as the shared-content list (when any are named), starts the content server, prints its
+ * address and QR code, and serves until the process is told to stop. Nothing is stored when the files
+ * or the bind fail.
+ */
+export async function share(options: ShareOptions, warn: (line: string) => void): Promise<HttpServer> {
+  const paths = await checkFiles(options.files, warn);
+  const store = await platform.preferences();
+  const host = offeredAddress(options.host, warn);
+  let server: HttpServer;
+  try {
+    server = await startServer(host);
+  } catch (error) {
+    throw bindFailure(error, host);
+  }
+  if (paths.length > 0) {
+    try {
+      await store.setStringList(keyFilePaths, paths);
+    } catch (error) {
+      await server.close(true);
+      throw new ShareError(`cannot store the shared files: ${(error as Error).message}`);
+    }
+  }
+  const shared = store.getStringList(keyFilePaths);
+  const url = `http://${server.address.includes(':') ? `[${server.address}]` : server.address}:${server.port}`;
+  const count = shared === undefined ? 'nothing selected yet' : `${shared.length} shared file(s)`;
+  process.stdout.write(
+    `\nVendrel is serving ${count} at ${url}\n\n${qrTerminalText(qrSymbol(url), process.stdout.isTTY === true)}\n`,
+  );
+  return server;
+}
+
+/** Stops the server with force on Ctrl+C or SIGTERM and exits 0. */
+export function stopOnSignals(server: HttpServer): void {
+  const stop = (): void => {
+    server.close(true).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        Logger.reportCheckedError(error, stackOf(error));
+        process.exit(0);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

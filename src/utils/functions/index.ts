@@ -1,0 +1,3 @@
+export { sendRootPage } from './gallery.js';
+export { handleGet, keyFilePaths } from './router.js';
+export { handleRequest, serverPort, startServer } from './server.js';

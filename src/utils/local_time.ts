@@ -1,0 +1,19 @@
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/** Now, in microseconds since the epoch, as precisely as the process clock gives it. */
+export function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * Local date and time in extended ISO 8601 without a zone designator: milliseconds always,
+ * microseconds only when they are not zero ("2026-12-19T22:31:05.120" or "2026-12-19T22:31:05.120417").
+ */
+export function localIsoTime(micros: number = nowMicros()): string {
+  const millis = Math.floor(micros / 1000);
+  const extraMicros = micros - millis * 1000;
+  const d = new Date(millis);
+  const date = `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return `${date}T${time}${extraMicros === 0 ? '' : pad(extraMicros, 3)}`;
+}

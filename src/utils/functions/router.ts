@@ -147,7 +147,8 @@ function answerFailure(request: HttpRequest, error: unknown): void {
     body = 'Not found.';
   }
   response.statusCode = status;
-  for (const name of ['content-length', 'content-range', 'accept-ranges']) response.removeHeader(name);
+  for (const name of ['content-range', 'accept-ranges']) response.removeHeader(name);
   response.setHeader('content-type', 'text/plain; charset=utf-8');
+  response.setHeader('content-length', Buffer.byteLength(body));
   response.end(body);
 }

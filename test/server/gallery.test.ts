@@ -1,0 +1,175 @@
+import { truncate, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../src/platform/index.js';
+import { type PermissionStatus, ProcessPermissions } from '../../src/platform/permissions.js';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { rawRequest } from '../support/http_client.js';
+import { captureStdout } from '../support/recording.js';
+
+let ctx: TestContentServer;
+const file = (name: string) => path.join(ctx.folder, name);
+
+beforeAll(async () => {
+  ctx = await startTestContentServer();
+  for (const name of ['a.jpg', 'b.png', 'c.jpeg', 'clip.mp4', 'anim.gif', 'movie.mov', 'noext', 'app.apk']) {
+    await writeFile(file(name), name);
+  }
+  await writeFile(file('page.html'), '<h1>My page ✓</h1>');
+});
+afterAll(() => ctx.close());
+afterEach(() => installPlatform({ permissions: new ProcessPermissions() }));
+
+async function page(host?: string): Promise<string> {
+  const response = await rawRequest(ctx.origin, 'GET', '/', host === undefined ? {} : { Host: host });
+  expect(response.status).toBe(200);
+  expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+  return response.body.toString('utf8');
+}
+
+/** The cards of a gallery page, as the text between the products row and its closing tags. */
+function cardsOf(html: string): string {
+  const open = '<div id="products" class="row view-group">';
+  const start = html.indexOf(open);
+  const end = html.indexOf('</div></div><div class="modal fade"');
+  expect(start).toBeGreaterThan(0);
+  return html.slice(start + open.length, end);
+}
+
+const noFilesPage =
+  '<!DOCTYPE html><html><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><body><sections><div class="border border-light rounded bg-light p-5" style="width: 100%; height: 300px;"><div style="text-align:center;font-size: 12px;"><p>No files were selected.</p></div></sections></body></html>';
+
+const title = (text: string) =>
+  `<h6 class="group card-title inner list-group-item-heading text-truncate">${text}</h6>`;
+const tail = (size: string, encoded: string, url: string) =>
+  `<p class="group inner list-group-item-text">${size}</p><a href="${encoded}" download><button type="button" class="btn btn-primary">Download</button></a>&nbsp;&nbsp;<button onclick="copyToClipboard('${url}')" class="btn default">Copy Link</button></div></div></div>`;
+
+describe('root page', () => {
+  it('is the no-files page when nothing is stored', async () => {
+    await ctx.share(undefined);
+    expect(await page()).toBe(noFilesPage);
+  });
+
+  it('is a gallery without cards for an empty list or one whose files are all gone', async () => {
+    await ctx.share([]);
+    const empty = await page();
+    expect(
+      empty.startsWith(
+        '<!DOCTYPE html><html><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><style>.view-group',
+      ),
+    ).toBe(true);
+    expect(empty).toContain('<button class="btn btn-info" id="list"> List View </button>');
+    expect(cardsOf(empty)).toBe('');
+    expect(empty.endsWith('</script></body></html>')).toBe(true);
+    expect(empty).not.toContain('No files were selected.');
+
+    await ctx.share([file('gone1.jpg'), file('gone2.mp4'), ctx.folder]);
+    const out = captureStdout();
+    let gone: string;
+    try {
+      gone = await page();
+    } finally {
+      out.restore();
+    }
+    expect(cardsOf(gone)).toBe('');
+    expect(out.lines().filter((line) => line.includes('contentType'))).toEqual([]);
+  });
+
+  it('builds one card per file in list order, each of its kind', async () => {
+    await ctx.share([file('a.jpg'), file('clip.mp4'), file('app.apk'), file('anim.gif'), file('noext')]);
+    const out = captureStdout();
+    let html: string;
+    try {
+      html = await page();
+    } finally {
+      out.restore();
+    }
+    const url = (name: string) => `${ctx.origin}${file(name)}`;
+    expect(cardsOf(html)).toBe(
+      [
+        `<div class="item image col-lg-4 col-sm-6"><div class="thumbnail card"><div class="pop img-event"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${file('a.jpg')}"/></div><div class="caption card-body">${title('a.jpg')}${title('image/jpeg')}${tail('5 B', file('a.jpg'), url('a.jpg'))}`,
+        `<div class="item video col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><video style="width: 100%; height: 300px;" controls="true" playsinline><source src="${file('clip.mp4')}" type="video/mp4"/></video></div><div class="caption card-body">${title('clip.mp4')}${title('video/mp4')}${tail('8 B', file('clip.mp4'), url('clip.mp4'))}`,
+        `<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${file('app.apk')}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a></div><div class="caption card-body">${title('app.apk')}${title('application/vnd.android.package-archive')}${tail('7 B', file('app.apk'), url('app.apk'))}`,
+        `<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">image/gif</p><p class="group inner list-group-item-text">anim.gif</p></div></div></div>`,
+        `<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">null</p><p class="group inner list-group-item-text">noext</p></div></div></div>`,
+      ].join(''),
+    );
+    expect(out.lines().filter((line) => line.includes('contentType'))).toEqual([
+      `[Functions] contentType: image/jpeg ${url('a.jpg')}`,
+      `[Functions] contentType: video/mp4 ${url('clip.mp4')}`,
+      `[Functions] contentType: application/vnd.android.package-archive ${url('app.apk')}`,
+      `[Functions] contentType: image/gif ${url('anim.gif')}`,
+      `[Functions] contentType: null ${url('noext')}`,
+    ]);
+  });
+
+  it('shows placeholders when the storage permission is not granted, asking once per image', async () => {
+    const asked: PermissionStatus[] = [];
+    installPlatform({
+      permissions: {
+        storageStatus: async () => {
+          asked.push('denied');
+          return 'denied';
+        },
+        requestStorage: async () => 'denied',
+        openAppSettings: async () => false,
+      },
+    });
+    await ctx.share([file('a.jpg'), file('b.png'), file('clip.mp4'), file('c.jpeg')]);
+    const cards = cardsOf(await page());
+    expect(asked).toHaveLength(3);
+    expect(cards.match(/<div style="width: 100%; height: 300px" class="bg-light"><\/div>/g)).toHaveLength(3);
+    expect(cards).toContain(
+      `<div class="caption card-body"><p>Storage Permission is not allowed.</p><p>b.png</p>${title('image/png')}`,
+    );
+    expect(cards).not.toContain('alt="Photo" src="');
+  });
+
+  it('answers with the chosen page when the list holds an HTML file', async () => {
+    await ctx.share([file('a.jpg'), file('page.html'), file('b.png')]);
+    expect(await page()).toBe('<h1>My page ✓</h1>');
+  });
+
+  it('shows a 1.5 MiB document as 2 MB', async () => {
+    const pdf = file('big.pdf');
+    await writeFile(pdf, '');
+    await truncate(pdf, 1.5 * 2 ** 20);
+    await ctx.share([pdf]);
+    expect(cardsOf(await page())).toContain('<p class="group inner list-group-item-text">2 MB</p>');
+    await unlink(pdf);
+  });
+});
+
+describe('names and addresses in the page', () => {
+  it('encodes paths for links and escapes names, so odd names show as written and their links work', async () => {
+    const names = ["Bob's <b>trip.jpg", 'IMG 1 #2?.jpg', 'a&amp;b.png'];
+    for (const name of names) await writeFile(file(name), name);
+    await ctx.share(names.map(file));
+    const html = await page();
+    const cards = cardsOf(html);
+    expect(cards).toContain(title('Bob&#39;s &lt;b&gt;trip.jpg'));
+    expect(cards).not.toContain('<b>');
+    expect(cards).toContain(`src="${file('IMG%201%20%232%3F.jpg')}"`);
+    expect(cards).toContain(`href="${file('a&amp;amp;b.png')}"`);
+    expect(cards).toContain(`copyToClipboard('${ctx.origin}${file('Bob\\u0027s%20%3Cb%3Etrip.jpg')}')`);
+
+    // Every link the page gives serves the file it names.
+    for (const name of names) {
+      const link = encodeURI(file(name)).replace('#', '%23').replace('?', '%3F');
+      const response = await rawRequest(ctx.origin, 'GET', link);
+      expect(response.body.toString()).toBe(name);
+    }
+  });
+
+  it.each([
+    ['phone.local:8089', 'http://phone.local:8089'],
+    ['192.168.1.20', 'http://192.168.1.20:80'],
+    ['[fe80::1]:8089', 'http://[fe80::1]:8089'],
+    ['evil.example/<script>', undefined],
+    ["x'onmouseover=alert(1)", undefined],
+  ])('builds file URLs from the Host %s', async (host, origin) => {
+    await ctx.share([file('a.jpg')]);
+    const expected = `${origin ?? ctx.origin}${file('a.jpg')}`;
+    expect(cardsOf(await page(host))).toContain(`copyToClipboard('${expected}')`);
+  });
+});

@@ -1,0 +1,195 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../src/platform/index.js';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { rawRequest } from '../support/http_client.js';
+import { captureStdout, RecordingCrashReporter } from '../support/recording.js';
+
+let ctx: TestContentServer;
+let reporter: RecordingCrashReporter;
+let photo: string;
+let spaced: string;
+let movie: string;
+
+beforeAll(async () => {
+  ctx = await startTestContentServer();
+  photo = path.join(ctx.folder, 'IMG1.JPG');
+  spaced = path.join(ctx.folder, 'IMG 2.jpg');
+  movie = path.join(ctx.folder, 'clip.mp4');
+  await writeFile(photo, 'photo bytes');
+  await writeFile(spaced, 'spaced photo');
+  await writeFile(movie, '0123456789');
+});
+afterAll(() => ctx.close());
+afterEach(() => {
+  reporter = new RecordingCrashReporter();
+  installPlatform({ crashReporter: reporter });
+});
+
+const get = (target: string, headers: Record<string, string> = {}) =>
+  rawRequest(ctx.origin, 'GET', target, headers);
+const defaultHeaders = {
+  'x-frame-options': 'SAMEORIGIN',
+  'x-content-type-options': 'nosniff',
+  'x-xss-protection': '1; mode=block',
+};
+const localTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
+
+describe('dispatch', () => {
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
+    'refuses %s with 405 and its name',
+    async (method) => {
+      const response = await rawRequest(ctx.origin, method, '/');
+      expect(response.status).toBe(405);
+      expect(response.body.toString()).toBe(`Unsupported request: ${method}.`);
+      expect(response.headers).toMatchObject({
+        'content-type': 'text/plain; charset=utf-8',
+        ...defaultHeaders,
+      });
+    },
+  );
+
+  it('refuses a method the HTTP parser does not know, and keeps serving', async () => {
+    const response = await rawRequest(ctx.origin, 'get', '/');
+    expect(response.status).toBe(400);
+    expect((await get('/?q=clock')).status).toBe(200);
+  });
+});
+
+describe('clock', () => {
+  it.each(['/?q=clock', '/assets/x.css?q=clock', '/no/such/file.jpg?q=clock'])(
+    '%s answers the local time',
+    async (target) => {
+      const before = Date.now();
+      const response = await get(target);
+      const text = response.body.toString();
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(text).toMatch(localTime);
+      const [date = '', time = ''] = text.split('T');
+      const parsed = new Date(`${date}T${time.slice(0, 12)}`).getTime();
+      expect(Math.abs(parsed - before)).toBeLessThan(5000);
+    },
+  );
+
+  it('treats another q as no q', async () => {
+    await ctx.share(undefined);
+    const response = await get('/?q=weather');
+    expect(response.body.toString()).toContain('No files were selected.');
+  });
+});
+
+describe('routes', () => {
+  // [target, status, content type, whether the failure is reported]
+  const cases: [string, number, string | undefined, boolean][] = [
+    ['/assets/bootstrap.min.css', 200, 'text/css; charset=utf-8', false],
+    ['/assets/bootstrap.bundle.min.js', 200, 'text/javascript; charset=utf-8', false],
+    ['/assets/jquery-3.5.1.slim.min.js', 200, 'text/javascript; charset=utf-8', false],
+    ['/assets/server-clock.html', 200, 'text/html; charset=utf-8', false],
+    ['/assets/favicon.ico', 200, 'image/x-icon', false],
+    ['/assets/logo_512x512.png', 200, 'image/png', false],
+    ['/assets/images/background.png', 200, 'image/png', false],
+    // The asset key keeps its case, so this names no asset; a missing asset is an error.
+    ['/assets/PHOTO.JPG', 404, 'text/plain; charset=utf-8', true],
+    ['/assetsfoo.png', 404, 'text/plain; charset=utf-8', true],
+    ['/assets/readme.txt', 404, 'text/plain; charset=utf-8', false],
+    ['/assets', 404, 'text/plain; charset=utf-8', true],
+    ['/assets/', 404, 'text/plain; charset=utf-8', true],
+    ['/index', 404, 'text/plain; charset=utf-8', true],
+    ['/ASSETS/x.css', 404, 'text/plain; charset=utf-8', false],
+    ['/index.html', 404, 'text/plain; charset=utf-8', true],
+    ['/bootstrap.min.css.map', 404, 'text/plain; charset=utf-8', true],
+    ['/photo%E0%A4%A.jpg', 400, 'text/plain; charset=utf-8', true],
+  ];
+
+  it.each(cases)('%s answers %i', async (target, status, type, reported) => {
+    const response = await get(target);
+    expect(response.status).toBe(status);
+    expect(response.headers).toMatchObject(defaultHeaders);
+    expect(response.headers['content-type']).toBe(type);
+    if (status !== 200) expect(response.body.toString()).not.toBe('');
+    expect(reporter.reports.length).toBe(reported ? 1 : 0);
+  });
+
+  it('serves assets with their bytes', async () => {
+    const css = await get('/assets/bootstrap.min.css');
+    expect(css.body.toString()).toContain('Bootstrap v4.6.2');
+    const jquery = await get('/assets/jquery-3.5.1.slim.min.js');
+    expect(jquery.body.toString()).toContain('jQuery v3.5.1 -ajax,-ajax/jsonp');
+    const logo = await get('/assets/logo_512x512.png');
+    expect(logo.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('serves a shared file under its type, found by its decoded path', async () => {
+    await ctx.share([photo, spaced, movie]);
+    const upper = await get(encodeURI(photo));
+    expect(upper.status).toBe(200);
+    expect(upper.headers['content-type']).toBe('image/jpg');
+    expect(upper.body.toString()).toBe('photo bytes');
+    const withSpace = await get(encodeURI(spaced));
+    expect(withSpace.headers['content-type']).toBe('image/jpg');
+    expect(withSpace.body.toString()).toBe('spaced photo');
+    const video = await get(movie);
+    expect(video.headers['content-type']).toBe('video/mp4');
+    expect(video.headers['content-length']).toBe('10');
+    expect(video.headers['accept-ranges']).toBe('bytes');
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it('answers 404 without a body for a file that is not shared', async () => {
+    await ctx.share([photo]);
+    for (const target of [`${ctx.folder}/other.jpeg`, `${ctx.folder}/other.png`, movie]) {
+      const response = await get(target);
+      expect(response.status).toBe(404);
+      expect(response.body.length).toBe(0);
+    }
+    await ctx.share(undefined);
+    expect((await get(encodeURI(photo))).status).toBe(404);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it('answers 404 and reports a shared file that is gone', async () => {
+    const gone = path.join(ctx.folder, 'gone.pdf');
+    await ctx.share([gone]);
+    const response = await get(gone);
+    expect(response.status).toBe(404);
+    expect(reporter.reports).toHaveLength(1);
+  });
+
+  it('writes the guess and urlPath log lines', async () => {
+    const out = captureStdout();
+    try {
+      await get('/assets/bootstrap.min.css');
+      await get('/?q=clock');
+    } finally {
+      out.restore();
+    }
+    expect(out.lines()).toEqual([
+      '[Functions] guess: null',
+      '[Functions] urlPath: /assets/bootstrap.min.css',
+      '[Functions] guess: clock',
+    ]);
+  });
+});
+
+describe('no key outside the packaged list reads a file', () => {
+  const attempts = [
+    '/assets/../package.json.css',
+    '/assets/../src/cli.ts.js',
+    '/assets/%2e%2e/%2e%2e/package.json.css',
+    '/assets/..%2f..%2fpackage.json.html',
+    '/assets/..%5c..%5cpackage.json.css',
+    '/assets/bootstrap.min.css%00.css',
+    '/assets//bootstrap.min.css',
+    '/assets/./bootstrap.min.css',
+    '/..%2fpackage.json.html',
+    '/%2e%2e/%2e%2e/etc/hostname.html',
+    '/etc/hostname.map',
+  ];
+  it.each(attempts)('%s is not found', async (target) => {
+    const response = await get(target);
+    expect(response.status).toBe(404);
+    expect(response.body.toString()).toBe('Not found.');
+  });
+});

@@ -1,0 +1,45 @@
+import net from 'node:net';
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Sends one request exactly as written (method and target untouched, which fetch would normalise) over
+ * a fresh connection and reads the response to the end.
+ */
+export function rawRequest(
+  origin: string,
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+) {
+  const { hostname, port } = new URL(origin);
+  return new Promise<RawResponse>((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const head = Object.entries({ Host: `${hostname}:${port}`, Connection: 'close', ...headers })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(`${method} ${target} HTTP/1.1\r\n${head}\r\n`);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const [statusLine = '', ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      const responseHeaders: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        responseHeaders[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers: responseHeaders,
+        body: all.subarray(split + 4),
+      });
+    });
+  });
+}

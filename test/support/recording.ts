@@ -1,0 +1,28 @@
+import { vi } from 'vitest';
+import type { CrashReporter } from '../../src/platform/crash_reporter.js';
+
+/** A crash reporter that keeps what it is given, for tests that check what gets reported. */
+export class RecordingCrashReporter implements CrashReporter {
+  readonly reports: { kind: 'checked' | 'uncaught'; error: unknown; stack: string | undefined }[] = [];
+
+  reportCheckedError(error: unknown, stack: string | undefined): void {
+    this.reports.push({ kind: 'checked', error, stack });
+  }
+
+  reportUncaughtError(error: unknown, stack: string | undefined): void {
+    this.reports.push({ kind: 'uncaught', error, stack });
+  }
+}
+
+/** Collects the lines the process writes to standard output while it is active. */
+export function captureStdout(): { lines: () => string[]; restore: () => void } {
+  const chunks: string[] = [];
+  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    return true;
+  });
+  return {
+    lines: () => chunks.join('').split('\n').slice(0, -1),
+    restore: () => spy.mockRestore(),
+  };
+}

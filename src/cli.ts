@@ -53,7 +53,14 @@ async function main(argv: string[]): Promise<void> {
       allowPositionals: true,
     });
   } catch (error) {
-    fail(`${(error as Error).message}. See vendrel --help.`, 2);
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'([^']+)'/.exec(message)?.[1];
+    fail(
+      code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+        ? `unknown option '${option}'. See vendrel --help.`
+        : `${message}. See vendrel --help.`,
+      2,
+    );
   }
   const { values, positionals } = parsed;
   if (values.help) {

@@ -1,0 +1,115 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeTerminalQr, runCli } from '../support/cli.js';
+import { rawRequest } from '../support/http_client.js';
+
+// The program always binds port 8089, so each test here has a loopback address of its own.
+let home: string;
+let files: string;
+const env = () => ({ VENDREL_HOME: home });
+const prefs = () => readFile(path.join(home, 'preferences.json'), 'utf8');
+const file = (name: string) => path.join(files, name);
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-home-'));
+  files = await mkdtemp(path.join(os.tmpdir(), 'vendrel-files-'));
+  for (const name of ['beach.jpg', 'party.mp4', 'menu.pdf', 'notes.txt', 'page.html'])
+    await writeFile(file(name), name);
+});
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+  await rm(files, { recursive: true, force: true });
+});
+
+describe('vendrel share', () => {
+  it('stores the files, prints the address and its QR code, serves the gallery and stops on SIGTERM', async () => {
+    const run = runCli(
+      [
+        'share',
+        '--host',
+        '127.0.0.11',
+        file('beach.jpg'),
+        path.relative(process.cwd(), file('party.mp4')),
+        file('notes.txt'),
+      ],
+      env(),
+    );
+    await run.waitFor(/Vendrel is serving .* at http:\/\/127\.0\.0\.11:8089\n[\s\S]*\n\n/);
+    expect(run.stdout()).toContain('[START SERVER] Serving at 127.0.0.11:8089');
+    expect(decodeTerminalQr(run.stdout())).toBe('http://127.0.0.11:8089');
+    expect(run.stderr()).toContain(
+      `${file('notes.txt')}: the gallery shows this file as "Not Supported Content"`,
+    );
+    expect(JSON.parse(await prefs())).toEqual({
+      keyFilePaths: [file('beach.jpg'), file('party.mp4'), file('notes.txt')],
+    });
+
+    const page = await rawRequest('http://127.0.0.11:8089', 'GET', '/');
+    expect(page.body.toString()).toContain(`src="${file('beach.jpg')}"`);
+    expect(page.body.toString()).toContain(`<source src="${file('party.mp4')}" type="video/mp4"/>`);
+    await run.waitFor(/\[Functions\] urlPath: \/\n/);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('serves the stored list when no file is named', async () => {
+    await writeFile(
+      path.join(home, 'preferences.json'),
+      JSON.stringify({ keyFilePaths: [file('menu.pdf')] }),
+    );
+    const run = runCli(['share', '--host', '127.0.0.12'], env());
+    await run.waitFor(/Vendrel is serving 1 shared file\(s\)/);
+    const page = await rawRequest('http://127.0.0.12:8089', 'GET', '/');
+    expect(page.body.toString()).toContain(`<a href="${file('menu.pdf')}">`);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses a taken port, a missing file and unknown options in one line, keeping the stored list', async () => {
+    const stored = JSON.stringify({ keyFilePaths: [file('menu.pdf')] });
+    await writeFile(path.join(home, 'preferences.json'), stored);
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(8089, '127.0.0.13', resolve));
+    try {
+      const cases: [string[], RegExp][] = [
+        [
+          ['share', '--host', '127.0.0.13', file('beach.jpg')],
+          /^vendrel: port 8089 on 127\.0\.0\.13 is already in use\n$/,
+        ],
+        [['share', '--host', '127.0.0.14', file('missing.jpg')], /^vendrel: no such file: .*missing\.jpg\n$/],
+        [['share', '--host', '127.0.0.14', files], /^vendrel: not a regular file: /],
+        [
+          ['share', '--host', '127.0.0.14', file('page.html'), file('beach.jpg')],
+          /^vendrel: an HTML page is shared on its own/,
+        ],
+        [
+          ['share', '--colour', file('beach.jpg')],
+          /^vendrel: unknown option '--colour'\. See vendrel --help\.\n$/,
+        ],
+        [['publish', file('beach.jpg')], /^vendrel: unknown command 'publish'/],
+      ];
+      for (const [args, message] of cases) {
+        const run = runCli(args, env());
+        const code = await run.exited;
+        expect(code, args.join(' ')).not.toBe(0);
+        expect(run.stderr()).toMatch(message);
+        expect(await prefs()).toBe(stored);
+      }
+    } finally {
+      holder.close();
+    }
+  });
+
+  it.each([
+    [['--help'], /^Usage:\n {2}vendrel share \[--host ADDRESS\] \[FILE\.\.\.\]/],
+    [['--version'], /^\d+\.\d+\.\d+\n$/],
+  ])('%s answers and exits 0', async (args, output) => {
+    const run = runCli(args, env());
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toMatch(output);
+  });
+});

@@ -22,7 +22,11 @@ const v6 = (address: string): os.NetworkInterfaceInfo => ({
 
 describe('local network address', () => {
   it.each<[string, InterfaceList, string | undefined]>([
-    ['Wi-Fi beside loopback', { lo: [v4('127.0.0.1', true)], wlan0: [v4('192.168.1.20'), v6('fe80::1')] }, '192.168.1.20'],
+    [
+      'Wi-Fi beside loopback',
+      { lo: [v4('127.0.0.1', true)], wlan0: [v4('192.168.1.20'), v6('fe80::1')] },
+      '192.168.1.20',
+    ],
     [
       'wired, ignoring containers, bridges and VPN tunnels',
       {
@@ -38,7 +42,11 @@ describe('local network address', () => {
       },
       '10.0.0.5',
     ],
-    ['a private address before a public one', { eth0: [v4('203.0.113.7')], wlan0: [v4('192.168.0.9')] }, '192.168.0.9'],
+    [
+      'a private address before a public one',
+      { eth0: [v4('203.0.113.7')], wlan0: [v4('192.168.0.9')] },
+      '192.168.0.9',
+    ],
     ['a public address when it is all there is', { en0: [v4('192.0.2.2')] }, '192.0.2.2'],
     ['never link-local', { wlan0: [v4('169.254.10.3')] }, undefined],
     ['not cellular data', { rmnet_data0: [v4('10.120.4.4')] }, undefined],

@@ -1,8 +1,10 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 
 const cli = path.resolve('dist/src/cli.js');
+// jsqr is a CommonJS module whose types describe its ES default export.
+const jsQR = ((jsqr as unknown as { default?: typeof jsqr.default }).default ?? jsqr) as typeof jsqr.default;
 
 /** A run of the compiled `vendrel` program with its output so far. */
 export interface CliRun {

@@ -1,8 +1,7 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { stackOf } from './platform/crash_reporter.js';
-import { platform } from './platform/index.js';
+import { main as startUp } from './main.js';
 import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
@@ -27,16 +26,6 @@ function version(): string {
 function fail(message: string, code = 1): never {
   process.stderr.write(`vendrel: ${message}\n`);
   process.exit(code);
-}
-
-/** Uncaught errors become reports, and the program goes on serving. */
-function reportUncaughtErrors(): void {
-  process.on('uncaughtException', (error) =>
-    platform.crashReporter.reportUncaughtError(error, stackOf(error)),
-  );
-  process.on('unhandledRejection', (reason) =>
-    platform.crashReporter.reportUncaughtError(reason, stackOf(reason)),
-  );
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -81,11 +70,13 @@ async function main(argv: string[]): Promise<void> {
     );
   }
   if (values.host === '') fail('--host needs an address', 2);
-  reportUncaughtErrors();
+  const warn = (line: string): void => {
+    process.stderr.write(`vendrel: ${line}\n`);
+  };
+  // From here on every uncaught error becomes a crash report, and the program goes on serving.
+  await startUp({ notice: warn });
   try {
-    const server = await share({ host: values.host, files }, (line) =>
-      process.stderr.write(`vendrel: ${line}\n`),
-    );
+    const server = await share({ host: values.host, files }, warn);
     stopOnSignals(server);
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);

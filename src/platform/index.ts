@@ -1,16 +1,32 @@
 import { Logger } from '../logger.js';
 import { type AssetBundle, PackagedAssetBundle } from './assets.js';
-import { ConsoleCrashReporter, type CrashReporter } from './crash_reporter.js';
+import { ConnectivityService } from './connectivity.js';
+import { type CrashReporter, CrashReportFacility, crashReportConfiguration } from './crash_reporter.js';
 import { preferencesFile } from './data_folder.js';
+import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
+import { type MailSender, NodemailerSender } from './mail_sender.js';
 import { NetworkService } from './network.js';
+import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
 import { JsonFilePreferences, type PreferencesStore } from './preferences.js';
+import { IpifyLookup, type PublicIpLookup } from './public_ip.js';
+import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
+import { ConsoleReportHandler } from './report_handlers.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {
   assets: AssetBundle;
+  /** The crash-report facility; `main` installs the configured one. */
   crashReporter: CrashReporter;
   network: NetworkService;
+  /** Connection kind, its changes and the Wi-Fi address, over `network`. */
+  connectivity: ConnectivityService;
+  deviceInfo: DeviceInfoService;
+  /** SMTP submission of crash-report mail. */
+  mailSender: MailSender;
+  packageInfo: PackageInfoService;
+  publicIp: PublicIpLookup;
+  pushMessaging: PushMessaging;
   permissions: PermissionService;
   /** The shared preferences store, opened once on first use. */
   preferences(): Promise<PreferencesStore>;
@@ -24,11 +40,24 @@ function openPreferencesOnce(file: () => string): () => Promise<PreferencesStore
   };
 }
 
+/** Until start-up configures the facility, reports go to standard error, with no parameters. */
+function preStartCrashReporter(): CrashReporter {
+  const console = crashReportConfiguration([new ConsoleReportHandler()]);
+  return new CrashReportFacility({ buildMode: 'development', development: console, release: console });
+}
+
 function defaultPlatform(): Platform {
   return {
     assets: new PackagedAssetBundle(),
-    crashReporter: new ConsoleCrashReporter(),
+    crashReporter: preStartCrashReporter(),
     network: new NetworkService(),
+    // Reads `platform.network` at each use, so an installed network service is the one followed.
+    connectivity: new ConnectivityService(() => platform.network),
+    deviceInfo: new NodeDeviceInfo(),
+    mailSender: new NodemailerSender(),
+    packageInfo: new PackageJsonInfo(),
+    publicIp: new IpifyLookup(),
+    pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
     preferences: openPreferencesOnce(() => preferencesFile()),
   };

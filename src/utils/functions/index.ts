@@ -1,3 +1,11 @@
+export { checkConnectivity } from './connectivity.js';
+export {
+  getAndroidDeviceInfo,
+  getCurrentDeviceId,
+  getIOSDeviceInfo,
+  readAndroidBuildData,
+  readIosDeviceInfo,
+} from './device.js';
 export { sendRootPage } from './gallery.js';
 export { handleGet, keyFilePaths } from './router.js';
 export { handleRequest, serverPort, startServer } from './server.js';

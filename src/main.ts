@@ -1,0 +1,154 @@
+import { Logger } from './logger.js';
+import {
+  type CrashReportConfiguration,
+  CrashReportFacility,
+  crashReportConfiguration,
+  type ReportHandler,
+  type RootScreen,
+} from './platform/crash_reporter.js';
+import { installPlatform, platform } from './platform/index.js';
+import { MailReportHandler } from './platform/mail_report_handler.js';
+import { IpifyLookup, type PublicIpLookup } from './platform/public_ip.js';
+import type { RemoteMessage } from './platform/push_messaging.js';
+import { ConsoleReportHandler, RepeatFilter } from './platform/report_handlers.js';
+import { buildModeOf, type MailSettings, readSettings } from './settings.js';
+import {
+  checkConnectivity,
+  getAndroidDeviceInfo,
+  getCurrentDeviceId,
+  getIOSDeviceInfo,
+  readAndroidBuildData,
+  readIosDeviceInfo,
+} from './utils/functions/index.js';
+import { localIsoTime, nowMicros } from './utils/local_time.js';
+import { timeZoneName, timeZoneOffset } from './utils/time_zone.js';
+
+export interface StartupOptions {
+  /** Where the settings come from; the process environment unless a test gives its own. */
+  env?: NodeJS.ProcessEnv;
+  /** One-line notices for whoever started the program: malformed settings, crash mail not configured. */
+  notice: (line: string) => void;
+  /**
+   * The screen that the crash-report facility starts once it is in place. The headless `vendrel share`
+   * has none; the app's window passes its frame here.
+   */
+  rootScreen?: RootScreen;
+}
+
+/** Identical reports within this window are mailed once. */
+const repeatWindowMs = 60_000;
+
+/**
+ * Start-up: push messaging, the crash-report parameters and the crash-report facility, which from its
+ * creation on receives every error that nothing else catches. Resolves with the facility.
+ */
+export async function main(options: StartupOptions): Promise<CrashReportFacility> {
+  const env = options.env ?? process.env;
+  // The screen toolkit would be bound to the platform here; the headless run has no screen toolkit.
+  const messaging = platform.pushMessaging;
+  await messaging.initializeApp();
+  messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+  const startMicros = nowMicros();
+
+  const { settings, problems } = readSettings(env);
+  for (const line of problems) options.notice(line);
+  const buildMode = buildModeOf(env);
+  installPlatform({ publicIp: publicIpLookup(settings.ipifyUrl) });
+
+  const development = developmentConfiguration();
+  let releaseHandler: ReportHandler;
+  if (settings.mail !== undefined) releaseHandler = mailHandler(settings.mail);
+  else {
+    releaseHandler = new ConsoleReportHandler();
+    if (buildMode === 'release') {
+      options.notice('crash mail is not configured: crash reports are written to standard error');
+    }
+  }
+
+  const customParameters = await startupFacts(startMicros, {
+    // The public address only goes into the release configuration's parameters: a development run
+    // (and every test) makes no request to the internet.
+    lookUpPublicAddress: buildMode === 'release',
+    notice: options.notice,
+  });
+  const release = crashReportConfiguration([releaseHandler], customParameters);
+  await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+
+  const facility = new CrashReportFacility({
+    buildMode,
+    development,
+    release,
+    deviceInfo: platform.deviceInfo,
+    packageInfo: platform.packageInfo,
+  });
+  installPlatform({ crashReporter: facility });
+  facility.installProcessHooks();
+  if (options.rootScreen !== undefined) facility.runRootScreen(options.rootScreen);
+  return facility;
+}
+
+/** Push messages that arrive while the app is in the background: one log line, nothing else. */
+export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
+  Logger.log('MAIN', `Handling a background message ${message.messageId ?? null}`);
+}
+
+/** Development: every report is written whole to standard error, with no custom parameters. */
+export function developmentConfiguration(): CrashReportConfiguration {
+  return crashReportConfiguration([new ConsoleReportHandler()]);
+}
+
+/** Release: each report mailed to the support mailbox, identical ones within a minute once. */
+export function mailHandler(mail: MailSettings): ReportHandler {
+  const server = {
+    host: mail.host,
+    port: mail.port,
+    user: mail.mailbox,
+    password: mail.password,
+    ca: mail.ca,
+  };
+  const handler = new MailReportHandler(
+    { server, mailbox: mail.mailbox, reporterName: mail.reporterName },
+    platform.mailSender,
+  );
+  return new RepeatFilter(handler, repeatWindowMs);
+}
+
+function publicIpLookup(url: string | undefined): PublicIpLookup {
+  if (url !== undefined) return new IpifyLookup(url);
+  return { publicAddress: () => Promise.reject(new Error('No public-IP lookup is configured')) };
+}
+
+/**
+ * The release configuration's custom parameters, in their order, taken once. The public-IP lookup
+ * failing is common (no internet) and gives null quietly; any other fact that fails gives null and a
+ * notice, and start-up goes on.
+ */
+export async function startupFacts(
+  startMicros: number,
+  options: { lookUpPublicAddress: boolean; notice: (line: string) => void },
+): Promise<Map<string, unknown>> {
+  const fact = async <T>(name: string, read: () => Promise<T>): Promise<T | null> => {
+    try {
+      return await read();
+    } catch (error) {
+      options.notice(`crash reports carry no ${name}: ${String(error)}`);
+      return null;
+    }
+  };
+  const startMillis = startMicros / 1000;
+  const facts = new Map<string, unknown>([
+    ['now', localIsoTime(startMicros)],
+    ['timeZoneOffset', timeZoneOffset(startMillis)],
+    ['timeZoneName', timeZoneName(startMillis)],
+  ]);
+  facts.set(
+    'ip',
+    options.lookUpPublicAddress ? await platform.publicIp.publicAddress().catch(() => null) : null,
+  );
+  facts.set('connectivity', await fact('connectivity', checkConnectivity));
+  facts.set('msgToken', await fact('msgToken', () => platform.pushMessaging.getToken()));
+  facts.set('deviceId', await fact('deviceId', getCurrentDeviceId));
+  facts.set('propAndroid', readAndroidBuildData(await fact('propAndroid', getAndroidDeviceInfo)));
+  facts.set('propIos', readIosDeviceInfo(await fact('propIos', getIOSDeviceInfo)));
+  return facts;
+}

@@ -1,0 +1,69 @@
+import tls from 'node:tls';
+import nodemailer from 'nodemailer';
+import type { Secret } from '../utils/secret.js';
+
+export interface MailMessage {
+  from: { name: string; address: string };
+  to: string[];
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** An SMTP submission server: STARTTLS is always required and its certificate always verified. */
+export interface SmtpServer {
+  host: string;
+  port: number;
+  user: string;
+  password: Secret;
+  /** An extra trusted CA (PEM) beside the system's, for a server with a private CA. */
+  ca?: string | undefined;
+}
+
+export interface MailSender {
+  /**
+   * Sends one message over its own connection. Fails with nodemailer's error (its `code`: ETLS, EAUTH,
+   * ESOCKET, ETIMEDOUT, ECONNECTION, EENVELOPE, EMESSAGE…) when anything goes wrong.
+   */
+  send(message: MailMessage, server: SmtpServer): Promise<void>;
+}
+
+/** Time-outs of one submission: a server that never answers fails it well within the report time-out. */
+const connectionTimeoutMs = 4000;
+const greetingTimeoutMs = 4000;
+const idleTimeoutMs = 20_000;
+
+export class NodemailerSender implements MailSender {
+  async send(message: MailMessage, server: SmtpServer): Promise<void> {
+    const transport = nodemailer.createTransport({
+      host: server.host,
+      port: server.port,
+      secure: false,
+      requireTLS: true,
+      tls: {
+        rejectUnauthorized: true,
+        minVersion: 'TLSv1.2',
+        ...(server.ca === undefined ? {} : { ca: [...tls.rootCertificates, server.ca] }),
+      },
+      auth: { user: server.user, pass: server.password.reveal() },
+      authMethod: 'LOGIN',
+      connectionTimeout: connectionTimeoutMs,
+      greetingTimeout: greetingTimeoutMs,
+      socketTimeout: idleTimeoutMs,
+      logger: false,
+      debug: false,
+    });
+    try {
+      await transport.sendMail({
+        from: message.from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        html: message.html,
+        attachments: [],
+      });
+    } finally {
+      transport.close();
+    }
+  }
+}

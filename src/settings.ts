@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import type { BuildMode } from './platform/crash_reporter.js';
+import { defaultIpifyUrl } from './platform/public_ip.js';
+import { Secret } from './utils/secret.js';
+
+/** The crash-report mail account. The password is a `Secret`: no text form of these settings shows it. */
+export interface MailSettings {
+  host: string;
+  port: number;
+  /** The support mailbox: sender, login name and the one recipient. */
+  mailbox: string;
+  password: Secret;
+  /** Sender display name and the crash reporter's name. */
+  reporterName: string;
+  /** An extra CA (PEM) for a server with a private CA. */
+  ca: string | undefined;
+}
+
+export interface Settings {
+  /** Undefined when the mail settings are missing or one of them is malformed. */
+  mail: MailSettings | undefined;
+  /** Undefined when the setting is malformed: then no lookup is made. */
+  ipifyUrl: string | undefined;
+}
+
+export interface SettingsReading {
+  settings: Settings;
+  /** One line per malformed setting, naming it. */
+  problems: string[];
+}
+
+export const defaultSmtpPort = 587;
+export const defaultReporterName = 'Vendrel Crash Reporter';
+
+/** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
+export function buildModeOf(env: NodeJS.ProcessEnv = process.env): BuildMode {
+  const mode = env.NODE_ENV;
+  return mode === undefined || mode === '' || mode === 'production' ? 'release' : 'development';
+}
+
+/** The environment's value of `name`; an empty variable counts as unset. */
+function settingOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** Reads the settings supplied with the build from the environment, with a line for each malformed one. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsReading {
+  const problems: string[] = [];
+  const mail = readMailSettings(env, problems);
+  const ipifyUrl = settingOf(env, 'VENDREL_IPIFY_URL') ?? defaultIpifyUrl;
+  if (isHttpsUrl(ipifyUrl)) return { settings: { mail, ipifyUrl }, problems };
+  problems.push(`VENDREL_IPIFY_URL is not an https:// address (no public-IP lookup is made): ${ipifyUrl}`);
+  return { settings: { mail, ipifyUrl: undefined }, problems };
+}
+
+/** The mail settings when all are given and well formed; else undefined, with the reasons in `problems`. */
+function readMailSettings(env: NodeJS.ProcessEnv, problems: string[]): MailSettings | undefined {
+  const before = problems.length;
+  const value = (name: string): string | undefined => settingOf(env, name);
+  const readFile = (name: string): string | undefined => {
+    const file = value(name);
+    if (file === undefined) return undefined;
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (error) {
+      problems.push(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      return undefined;
+    }
+  };
+
+  const host = value('VENDREL_SMTP_HOST');
+  if (host !== undefined && !/^[^\s/@]+$/.test(host))
+    problems.push('VENDREL_SMTP_HOST is not a host name or address');
+
+  const portText = value('VENDREL_SMTP_PORT');
+  const port = portText === undefined ? defaultSmtpPort : /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+  if (!(port >= 1 && port <= 65535))
+    problems.push(`VENDREL_SMTP_PORT is not a port number (1-65535): ${portText}`);
+
+  const mailbox = value('VENDREL_SUPPORT_MAILBOX');
+  if (mailbox !== undefined && !/^[^\s@<>,;"]+@[^\s@<>,;"]+$/.test(mailbox)) {
+    problems.push(`VENDREL_SUPPORT_MAILBOX is not a mail address: ${mailbox}`);
+  }
+
+  const passwordGiven = value('VENDREL_SMTP_PASSWORD') !== undefined;
+  const passwordFileGiven = value('VENDREL_SMTP_PASSWORD_FILE') !== undefined;
+  let password: string | undefined;
+  if (passwordGiven && passwordFileGiven) {
+    problems.push('VENDREL_SMTP_PASSWORD and VENDREL_SMTP_PASSWORD_FILE are both set: set only one');
+  } else if (passwordFileGiven) {
+    // A password file usually ends with a line break, which is not part of the password.
+    password = readFile('VENDREL_SMTP_PASSWORD_FILE')?.replace(/\r?\n$/, '');
+    if (password === '') problems.push('VENDREL_SMTP_PASSWORD_FILE: the file is empty');
+  } else password = value('VENDREL_SMTP_PASSWORD');
+
+  const reporterName = value('VENDREL_REPORTER_NAME') ?? defaultReporterName;
+  if (/[\r\n]/.test(reporterName)) problems.push('VENDREL_REPORTER_NAME holds a line break');
+
+  const ca = readFile('VENDREL_SMTP_CA_FILE');
+  if (ca !== undefined && !ca.includes('-----BEGIN CERTIFICATE-----')) {
+    problems.push('VENDREL_SMTP_CA_FILE holds no PEM certificate');
+  }
+
+  const missing: string[] = [];
+  if (host === undefined) missing.push('VENDREL_SMTP_HOST');
+  if (mailbox === undefined) missing.push('VENDREL_SUPPORT_MAILBOX');
+  if (!passwordGiven && !passwordFileGiven)
+    missing.push('VENDREL_SMTP_PASSWORD or VENDREL_SMTP_PASSWORD_FILE');
+  // Some mail settings without the others is a mistake worth a line; none at all is a plain choice.
+  if (missing.length > 0 && missing.length < 3)
+    problems.push(`crash mail needs ${missing.join(' and ')} as well`);
+
+  if (problems.length > before || host === undefined || mailbox === undefined || !password) return undefined;
+  return { host, port, mailbox, password: new Secret(password), reporterName, ca };
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

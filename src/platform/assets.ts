@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,18 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The folder of the package: the nearest one above this module that holds package.json. */
+function packageRoot(from: string): string {
+  let dir = from;
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`No package.json above ${from}`);
+    dir = parent;
+  }
+  return dir;
+}
+
+const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 const requireFromHere = createRequire(import.meta.url);
 
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */

@@ -17,13 +17,16 @@ export class ConsoleReportHandler implements ReportHandler {
     }
   }
 
-  async handle(report: Report): Promise<boolean> {
-    try {
-      this.stream.write(`===== Crash report, ${report.time} =====\n${plainTextBody(report)}`);
-      return true;
-    } catch {
-      return false;
-    }
+  handle(report: Report): Promise<boolean> {
+    return new Promise((resolve) => {
+      try {
+        this.stream.write(`===== Crash report, ${report.time} =====\n${plainTextBody(report)}`, (error) =>
+          resolve(error === null || error === undefined),
+        );
+      } catch {
+        resolve(false);
+      }
+    });
   }
 }
 

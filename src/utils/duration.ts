@@ -1,6 +1,11 @@
 /** A span of time, kept in whole microseconds; the time-zone offset of crash reports is one. */
 export class Duration {
-  constructor(readonly microseconds: number) {}
+  readonly microseconds: number;
+
+  constructor(microseconds: number) {
+    // -0 and 0 are the same span.
+    this.microseconds = microseconds || 0;
+  }
 
   static ofMinutes(minutes: number): Duration {
     return new Duration(Math.round(minutes * 60_000_000));

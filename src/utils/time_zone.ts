@@ -2,7 +2,7 @@ import { Duration } from './duration.js';
 
 /** The local time zone's offset from UTC at the given moment (east of UTC is positive). */
 export function timeZoneOffset(millis: number): Duration {
-  return Duration.ofMinutes(-new Date(millis).getTimezoneOffset() || 0);
+  return Duration.ofMinutes(-new Date(millis).getTimezoneOffset());
 }
 
 const numericZone = /^(GMT|UTC)[+-]/;

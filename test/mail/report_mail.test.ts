@@ -1,0 +1,204 @@
+import { type ParsedMail, simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handlerTimeoutMs, type Report } from '../../src/platform/crash_reporter.js';
+import { MailReportHandler } from '../../src/platform/mail_report_handler.js';
+import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/mail_sender.js';
+import { htmlBody, plainTextBody } from '../../src/platform/report_text.js';
+import { Duration } from '../../src/utils/duration.js';
+import { Secret } from '../../src/utils/secret.js';
+import {
+  type SmtpTestServer,
+  startRecordingRelay,
+  startSilentServer,
+  startSmtpTestServer,
+} from './support/smtp_test_server.js';
+import { createTestPki, type TestPki } from './support/test_pki.js';
+
+const mailbox = 'support@vendrel.test';
+const password = 'abcdefghijklmnop';
+const reporterName = 'Vendrel Crash Reporter';
+
+let pki: TestPki;
+let server: SmtpTestServer;
+
+beforeAll(async () => {
+  pki = createTestPki();
+  server = await startSmtpTestServer({ key: pki.serverKey, cert: pki.serverCert, user: mailbox, password });
+});
+afterAll(async () => {
+  await server.close();
+  pki.remove();
+});
+
+function report(error: unknown = new TypeError('Cannot read properties of undefined')): Report {
+  return {
+    error,
+    stackTrace: 'TypeError: Cannot read properties of undefined\n    at route (router.js:98:49)\n',
+    time: '2026-12-19T22:31:05.120',
+    deviceParameters: new Map<string, unknown>([
+      ['model', 'Pixel 7'],
+      ['versionSdk', 34],
+      ['isPhysicalDevice', true],
+    ]),
+    applicationParameters: new Map([['environment', 'release']]),
+    customParameters: new Map<string, unknown>([
+      ['now', '2026-12-19T22:30:00.000'],
+      ['timeZoneOffset', new Duration(3_600_000_000)],
+      ['ip', '<b>203.0.113.7</b>'],
+      ['propIos', null],
+    ]),
+    platformKind: 'android',
+    screenshot: null,
+  };
+}
+
+function smtp(port: number, overrides: Partial<SmtpServer> = {}): SmtpServer {
+  return {
+    host: '127.0.0.1',
+    port,
+    user: mailbox,
+    password: new Secret(password),
+    ca: pki.caCert,
+    ...overrides,
+  };
+}
+
+const handlerFor = (target: SmtpServer) =>
+  new MailReportHandler({ server: target, mailbox, reporterName }, new NodemailerSender());
+
+const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+async function onlyMessage(from: SmtpTestServer, before: number): Promise<ParsedMail> {
+  expect(from.messages).toHaveLength(before + 1);
+  return simpleParser((from.messages[before] as { raw: Buffer }).raw);
+}
+
+describe('a report mailed over STARTTLS', () => {
+  it('arrives as one message with the exact subject, addresses and both bodies, after a LOGIN over TLS', async () => {
+    const relay = await startRecordingRelay(server.port);
+    const before = server.messages.length;
+    const logins = server.logins.length;
+    const sent = report();
+    expect(await handlerFor(smtp(relay.port)).handle(sent)).toBe(true);
+    await relay.close();
+
+    const mail = await onlyMessage(server, before);
+    expect(mail.subject).toBe('Error report: >> TypeError: Cannot read properties of undefined <<');
+    expect(mail.from?.value).toEqual([{ name: reporterName, address: mailbox }]);
+    expect(server.messages[before]?.to).toEqual([mailbox]);
+    expect(server.messages[before]?.from).toBe(mailbox);
+    expect(mail.attachments).toEqual([]);
+    expect(mail.text).toBe(plainTextBody(sent));
+    expect(mail.html).toBe(htmlBody(sent));
+    expect(server.logins.slice(logins)).toEqual([{ method: 'LOGIN', username: mailbox, secure: true }]);
+
+    // Only the greeting exchange travels in the clear; the login and the message go inside TLS.
+    const clear = relay.clientBytes().toString('latin1');
+    expect(clear).toMatch(/^EHLO [^\r]+\r\nSTARTTLS\r\n/);
+    for (const secret of [password, base64(password), base64(mailbox), 'MAIL FROM', 'Cannot read']) {
+      expect(clear).not.toContain(secret);
+    }
+  });
+
+  it('keeps a line break in the error out of the headers', async () => {
+    const before = server.messages.length;
+    const injected = new Error('Unable to load asset: "assets/x\r\nBcc: intruder@example.test\r\nX-Evil: 1"');
+    expect(await handlerFor(smtp(server.port)).handle(report(injected))).toBe(true);
+    const mail = await onlyMessage(server, before);
+    expect(server.messages[before]?.to).toEqual([mailbox]);
+    expect(mail.bcc).toBeUndefined();
+    expect(mail.headers.has('x-evil')).toBe(false);
+    expect(mail.subject).not.toMatch(/[\r\n]/);
+    expect(mail.subject).toContain('Bcc: intruder@example.test');
+    expect(mail.text).toContain('Bcc: intruder@example.test\nX-Evil: 1');
+  });
+
+  it('opens a connection of its own for each report, several at once', async () => {
+    const before = { connections: server.connections, messages: server.messages.length };
+    const handler = handlerFor(smtp(server.port));
+    const answers = await Promise.all([1, 2, 3].map((n) => handler.handle(report(new Error(`report ${n}`)))));
+    expect(answers).toEqual([true, true, true]);
+    expect(server.connections - before.connections).toBe(3);
+    const subjects = await Promise.all(
+      server.messages.slice(before.messages).map(async (m) => (await simpleParser(m.raw)).subject),
+    );
+    expect(subjects.sort()).toEqual([1, 2, 3].map((n) => `Error report: >> Error: report ${n} <<`));
+  });
+});
+
+describe('a delivery that cannot be made safely', () => {
+  const cases: {
+    name: string;
+    code: string;
+    target: () => Promise<{ port: number; close(): Promise<void>; seen?: SmtpTestServer }>;
+    overrides?: Partial<SmtpServer>;
+  }[] = [
+    {
+      name: 'a server that offers no STARTTLS',
+      code: 'ETLS',
+      target: async () => {
+        const plain = await startSmtpTestServer({
+          key: pki.serverKey,
+          cert: pki.serverCert,
+          user: mailbox,
+          password,
+          starttls: false,
+        });
+        return { port: plain.port, close: plain.close, seen: plain };
+      },
+    },
+    {
+      name: 'a certificate that no trusted CA signed',
+      code: 'ESOCKET',
+      target: async () => {
+        const untrusted = await startSmtpTestServer({
+          key: pki.untrustedKey,
+          cert: pki.untrustedCert,
+          user: mailbox,
+          password,
+        });
+        return { port: untrusted.port, close: untrusted.close, seen: untrusted };
+      },
+    },
+    {
+      name: 'a wrong password',
+      code: 'EAUTH',
+      target: async () => ({ port: server.port, close: async () => {}, seen: server }),
+      overrides: { password: new Secret('wrongwrongwrongw') },
+    },
+    { name: 'a server that never answers', code: 'ETIMEDOUT', target: startSilentServer },
+  ];
+
+  it.each(cases)('$name: the sender fails with $code, the handler answers no, nothing is sent', async (c) => {
+    const target = await c.target();
+    const relay = await startRecordingRelay(target.port);
+    const before = { messages: target.seen?.messages.length ?? 0, logins: target.seen?.logins.length ?? 0 };
+    const message: MailMessage = {
+      from: { name: reporterName, address: mailbox },
+      to: [mailbox],
+      subject: 'probe',
+      text: 'probe',
+      html: 'probe',
+    };
+    const [failure, answer] = await Promise.all([
+      new NodemailerSender().send(message, smtp(relay.port, c.overrides)).catch((e: unknown) => e),
+      // The crash reporter waits 5000 ms for an answer; the handler must give its no before that.
+      Promise.race([
+        handlerFor(smtp(relay.port, c.overrides)).handle(report()),
+        new Promise((resolve) => setTimeout(resolve, handlerTimeoutMs, 'no answer in time')),
+      ]),
+    ]);
+    expect((failure as { code?: string }).code).toBe(c.code);
+    expect(answer).toBe(false);
+    await relay.close();
+    await target.close();
+
+    expect(target.seen?.messages.length ?? 0).toBe(before.messages);
+    const logins = target.seen?.logins.slice(before.logins) ?? [];
+    expect(logins.every((login) => login.secure)).toBe(true);
+    const clear = relay.clientBytes().toString('latin1');
+    for (const secret of [password, base64(password), 'wrongwrongwrongw', 'MAIL FROM', 'Cannot read']) {
+      expect(clear).not.toContain(secret);
+    }
+  });
+});

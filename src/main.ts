@@ -81,6 +81,8 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
     deviceInfo: platform.deviceInfo,
     packageInfo: platform.packageInfo,
   });
+  // One facility per process: one that an earlier start-up made hands over its hooks.
+  if (platform.crashReporter instanceof CrashReportFacility) platform.crashReporter.removeProcessHooks();
   installPlatform({ crashReporter: facility });
   facility.installProcessHooks();
   if (options.rootScreen !== undefined) facility.runRootScreen(options.rootScreen);

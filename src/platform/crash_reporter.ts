@@ -6,6 +6,7 @@ import type {
   PlatformKind,
 } from './device_info.js';
 import type { PackageInfoService } from './package_info.js';
+import { textForm } from './report_text.js';
 
 /** The crash-report facility as the rest of the app sees it. */
 export interface CrashReporter {
@@ -15,8 +16,14 @@ export interface CrashReporter {
   reportUncaughtError(error: unknown, stack: string | undefined): void;
 }
 
+/** The stack trace of an error value, if it has one; never throws, whatever the value. */
 export function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+  try {
+    const stack = error instanceof Error ? error.stack : undefined;
+    return typeof stack === 'string' ? stack : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Parameters of a report: text keys, values of any kind, in insertion order. */
@@ -169,6 +176,15 @@ export class CrashReportFacility implements CrashReporter {
   }
 
   private report(error: unknown, stackTrace: string | undefined): void {
+    // Nothing may escape from here: an error raised inside the process hooks would end the process.
+    try {
+      this.start(error, stackTrace);
+    } catch (failure) {
+      this.diagnostics(`Report could not be made: ${textForm(failure)}`);
+    }
+  }
+
+  private start(error: unknown, stackTrace: string | undefined): void {
     const report: Report = {
       error,
       stackTrace,
@@ -202,10 +218,10 @@ export class CrashReportFacility implements CrashReporter {
       try {
         handler.handle(report).then(
           (delivered) => settle(delivered ? 'delivered' : 'answered no'),
-          (error: unknown) => settle(`failed: ${String(error)}`),
+          (error: unknown) => settle(`failed: ${textForm(error)}`),
         );
       } catch (error) {
-        settle(`failed: ${String(error)}`);
+        settle(`failed: ${textForm(error)}`);
       }
     });
   }
@@ -219,7 +235,7 @@ export class CrashReportFacility implements CrashReporter {
     else if (deviceInfo.kind === 'ios') answer = deviceInfo.iosInfo().then(iosDeviceParameters);
     else answer = deviceInfo.systemInfo().then((system) => Object.entries(system));
     answer.then(fill, (error: unknown) =>
-      this.diagnostics(`Device parameters failed to load: ${String(error)}`),
+      this.diagnostics(`Device parameters failed to load: ${textForm(error)}`),
     );
   }
 
@@ -231,7 +247,7 @@ export class CrashReportFacility implements CrashReporter {
         this.applicationParameters.set('buildNumber', info.buildNumber);
         this.applicationParameters.set('packageName', info.packageName);
       },
-      (error: unknown) => this.diagnostics(`Application parameters failed to load: ${String(error)}`),
+      (error: unknown) => this.diagnostics(`Application parameters failed to load: ${textForm(error)}`),
     );
   }
 }

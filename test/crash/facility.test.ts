@@ -97,6 +97,29 @@ describe('the crash-report facility', () => {
     expect(first.reports).toHaveLength(4);
   });
 
+  it('reports a value whose stack and text form throw, and raises nothing itself', async () => {
+    const failing = new KeepingHandler(() => Promise.reject(hostile));
+    const { facility, diagnostics } = facilityWith([failing]);
+    const processLike = new EventEmitter();
+    facility.installProcessHooks(processLike);
+    const hostile = Object.create(Error.prototype, {
+      stack: {
+        get() {
+          throw new Error('no stack');
+        },
+      },
+      toString: {
+        value() {
+          throw new Error('no text');
+        },
+      },
+    });
+    expect(() => processLike.emit('uncaughtException', hostile)).not.toThrow();
+    await facility.settled();
+    expect(failing.reports.map((r) => [r.error, r.stackTrace])).toEqual([[hostile, undefined]]);
+    expect(diagnostics).toContain('Report not delivered by a handler: failed: [object Object]');
+  });
+
   it('uses the configuration of the build mode', async () => {
     const developmentHandler = new KeepingHandler();
     const releaseHandler = new KeepingHandler();

@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -10,8 +11,8 @@ import { compile, environment, type Spawned, spawnNode } from './support/spawned
 
 const mailbox = 'support@vendrel.test';
 const password = 'zyxwvutsrqponmlk';
-/** A loopback port where nothing listens: the public-IP lookup fails at once, without the internet. */
-const noIpify = 'https://127.0.0.1:9';
+/** A loopback address where nothing listens: the public-IP lookup fails at once, without the internet. */
+let noIpify: string;
 const missingAsset = 'AssetNotFoundError: Unable to load asset: "assets/missing.png"';
 
 let home: string;
@@ -21,6 +22,7 @@ const running: Spawned[] = [];
 
 beforeAll(async () => {
   compile();
+  noIpify = `https://127.0.0.1:${await closedPort()}`;
   home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-crash-'));
   pki = createTestPki();
   smtp = await startSmtpTestServer({ key: pki.serverKey, cert: pki.serverCert, user: mailbox, password });
@@ -123,6 +125,15 @@ describe('errors after start-up', () => {
     }
   });
 });
+
+/** A loopback port that was free a moment ago and has nothing listening on it now. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** Waits until `condition` holds, checking every few milliseconds. */
 async function until(condition: () => boolean): Promise<void> {

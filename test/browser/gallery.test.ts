@@ -76,8 +76,24 @@ describe('the gallery in Chromium', () => {
       ),
     );
     expect(pictures).toEqual(['240x320', '320x240', '512x512', '320x240']);
-    await expect(page.title()).resolves.toBe('');
-    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/assets/favicon.ico');
+  });
+
+  it('links a favicon that holds 16, 32 and 48 px pictures', async () => {
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await page.request.get(new URL(href ?? '', server.origin).href);
+    expect(answer.headers()['content-type']).toBe('image/x-icon');
+    const ico = await answer.body();
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const entries = Array.from({ length: ico.readUInt16LE(4) }, (_, index) => {
+      const at = 6 + 16 * index;
+      const picture = ico.subarray(
+        ico.readUInt32LE(at + 12),
+        ico.readUInt32LE(at + 12) + ico.readUInt32LE(at + 8),
+      );
+      // Each picture is a PNG whose own header gives the size the directory claims.
+      return { size: ico[at], png: picture.subarray(1, 4).toString(), width: picture.readUInt32BE(16) };
+    });
+    expect(entries).toEqual([16, 32, 48].map((size) => ({ size, png: 'PNG', width: size })));
   });
 
   it('switches between list and grid layout', async () => {

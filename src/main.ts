@@ -66,8 +66,8 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
   }
 
   const customParameters = await startupFacts(startMicros, {
-    // The public address only goes into the release configuration's parameters: a development run
-    // (and every test) makes no request to the internet.
+    // The public address only serves the release configuration's parameters, so a development run
+    // makes no request to the internet.
     lookUpPublicAddress: buildMode === 'release',
     notice: options.notice,
   });

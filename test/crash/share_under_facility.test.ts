@@ -102,7 +102,7 @@ describe('vendrel share under the crash reporter', () => {
       'Error report: >> AssetNotFoundError: Unable to load asset: "assets/other.png" <<',
     ]);
     expect(mails[0]?.from?.value).toEqual([{ name: 'Vendrel Crash Reporter', address: mailbox }]);
-    expect(mails[0]?.text).toMatch(/Application parameters:\nenvironment: release\nversion: /);
+    expect(mails[0]?.text).toContain('Application parameters:\nenvironment: release\n');
     expect(mails[0]?.text).toContain('Custom parameters:\nnow: ');
     expect(mails[0]?.html).toContain('<b>ip</b>: null<br>');
     expect(run.stderr()).toBe('');

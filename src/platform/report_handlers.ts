@@ -32,7 +32,8 @@ export class ConsoleReportHandler implements ReportHandler {
 
 /**
  * Passes a report on only when no identical one (same error text, same stack trace) went through within
- * the window: a peer on the network can raise the same error again and again on purpose.
+ * the window, and at most `maxPerWindow` reports in any window: a peer on the network can raise errors
+ * again and again on purpose, the same one or one that differs in each request.
  */
 export class RepeatFilter implements ReportHandler {
   private readonly lastPassed = new Map<string, number>();
@@ -41,6 +42,7 @@ export class RepeatFilter implements ReportHandler {
     private readonly inner: ReportHandler,
     private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
+    private readonly maxPerWindow = 10,
   ) {}
 
   get supportedPlatforms(): ReportHandler['supportedPlatforms'] {
@@ -53,7 +55,7 @@ export class RepeatFilter implements ReportHandler {
       if (time - passed >= this.windowMs) this.lastPassed.delete(key);
     }
     const key = `${textForm(report.error)}\u0000${textForm(report.stackTrace)}`;
-    if (this.lastPassed.has(key)) return Promise.resolve(false);
+    if (this.lastPassed.has(key) || this.lastPassed.size >= this.maxPerWindow) return Promise.resolve(false);
     this.lastPassed.set(key, time);
     return this.inner.handle(report);
   }

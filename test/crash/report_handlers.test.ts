@@ -75,4 +75,17 @@ describe('identical reports within a minute', () => {
     ]);
     expect(filter.supportedPlatforms).toEqual(['linux']);
   });
+
+  it('pass at most ten different reports a minute', async () => {
+    let now = 1_000_000;
+    const { inner, passed } = passing();
+    const filter = new RepeatFilter(inner, 60_000, () => now);
+    const answers = [];
+    for (let i = 0; i < 12; i++)
+      answers.push(await filter.handle(report(new Error(`missing asset ${i}`), 'at a')));
+    expect(answers).toEqual([...Array(10).fill(true), false, false]);
+    now += 60_000;
+    expect(await filter.handle(report(new Error('missing asset 11'), 'at a'))).toBe(true);
+    expect(passed).toHaveLength(11);
+  });
 });

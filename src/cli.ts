@@ -13,7 +13,11 @@ FILE is either one .html page, or photos, videos and apk, pdf or zip documents.
 --host ADDRESS   the address to serve on (default: this device's local network address)
 
 Settings (environment):
-  VENDREL_HOME   the data folder that keeps the shared-file list
+  VENDREL_HOME              the data folder that keeps the shared-file list
+  VENDREL_SMTP_HOST, VENDREL_SMTP_PORT, VENDREL_SUPPORT_MAILBOX,
+  VENDREL_SMTP_PASSWORD or VENDREL_SMTP_PASSWORD_FILE, VENDREL_REPORTER_NAME,
+  VENDREL_SMTP_CA_FILE      crash-report mail (see the README)
+  VENDREL_IPIFY_URL         the public-IP lookup that crash reports use
 `;
 
 function version(): string {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SmtpTestServer, startSmtpTestServer } from '../mail/support/smtp_test_server.js';
 import { createTestPki, type TestPki } from '../mail/support/test_pki.js';
 import { rawRequest } from '../support/http_client.js';
-import { compile, environment, type Spawned, spawnNode } from './support/spawned.js';
+import { environment, type Spawned, spawnNode } from './support/spawned.js';
 
 const mailbox = 'support@vendrel.test';
 const password = 'zyxwvutsrqponmlk';
@@ -21,7 +21,6 @@ let smtp: SmtpTestServer;
 const running: Spawned[] = [];
 
 beforeAll(async () => {
-  compile();
   noIpify = `https://127.0.0.1:${await closedPort()}`;
   home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-crash-'));
   pki = createTestPki();

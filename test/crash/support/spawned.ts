@@ -1,13 +1,8 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Compiles the program, so that the child processes run the current code. */
-export function compile(): void {
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: projectRoot, stdio: 'pipe' });
-}
 
 /** The test's environment without any of the program's own settings, plus `settings`. */
 export function environment(settings: Record<string, string>): NodeJS.ProcessEnv {

@@ -101,10 +101,12 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
   }
   const shared = store.getStringList(keyFilePaths);
   const url = `http://${server.address.includes(':') ? `[${server.address}]` : server.address}:${server.port}`;
-  const count = shared === undefined ? 'nothing selected yet' : `${shared.length} shared file(s)`;
-  process.stdout.write(
-    `\nVendrel is serving ${count} at ${url}\n\n${qrTerminalText(qrSymbol(url), process.stdout.isTTY === true)}\n`,
-  );
+  const what =
+    shared === undefined
+      ? 'nothing yet (name the files to share: vendrel share FILE...)'
+      : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
+  const qr = qrTerminalText(qrSymbol(url), process.stdout.isTTY === true);
+  process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
   return server;
 }
 

@@ -37,7 +37,7 @@ describe('vendrel share', () => {
       ],
       env(),
     );
-    await run.waitFor(/Vendrel is serving .* at http:\/\/127\.0\.0\.11:8089\n[\s\S]*\n\n/);
+    await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.11:8089, sharing 3 files\n[\s\S]*\n\n/);
     expect(run.stdout()).toContain('[START SERVER] Serving at 127.0.0.11:8089');
     expect(decodeTerminalQr(run.stdout())).toBe('http://127.0.0.11:8089');
     expect(run.stderr()).toContain(
@@ -62,7 +62,7 @@ describe('vendrel share', () => {
       JSON.stringify({ keyFilePaths: [file('menu.pdf')] }),
     );
     const run = runCli(['share', '--host', '127.0.0.12'], env());
-    await run.waitFor(/Vendrel is serving 1 shared file\(s\)/);
+    await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.12:8089, sharing 1 file\n/);
     const page = await rawRequest('http://127.0.0.12:8089', 'GET', '/');
     expect(page.body.toString()).toContain(`<a href="${file('menu.pdf')}">`);
     run.child.kill('SIGINT');

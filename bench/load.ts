@@ -1,0 +1,82 @@
+import autocannon from 'autocannon';
+import { download } from './downloads.js';
+
+/** How one figure is taken: a warm-up, then the best of a few short rounds (noise only ever slows down). */
+export interface LoadShape {
+  connections: number;
+  warmupSeconds: number;
+  seconds: number;
+}
+
+/** Client threads, so that the load generator is never the limit of a single-threaded server. */
+const clientThreads = 4;
+
+/** Checks once that `url` answers 200 with a body of `expectedLength` bytes, so no figure counts errors. */
+export async function expectBody(url: string, expectedLength: number): Promise<void> {
+  const response = await fetch(url);
+  const body = await response.arrayBuffer();
+  if (response.status !== 200 || body.byteLength !== expectedLength) {
+    throw new Error(
+      `${url} answered ${response.status} with ${body.byteLength} bytes, not ${expectedLength}`,
+    );
+  }
+}
+
+/** Runs autocannon for `seconds`, or until `amount` requests are answered; fails on any failed request. */
+async function cannon(
+  url: string,
+  connections: number,
+  until: { seconds: number } | { amount: number },
+): Promise<autocannon.Result> {
+  const result = await autocannon({
+    url,
+    connections,
+    ...('seconds' in until ? { duration: until.seconds } : { amount: until.amount }),
+    workers: Math.min(clientThreads, connections),
+    timeout: 60,
+  });
+  const failures = result.errors + result.timeouts + result.non2xx;
+  if (failures > 0) throw new Error(`${url}: ${failures} failed requests under load`);
+  return result;
+}
+
+export async function warmRequests(url: string, shape: LoadShape): Promise<void> {
+  await cannon(url, shape.connections, { seconds: shape.warmupSeconds });
+}
+
+/** Requests per second on `url` for one round of `shape.seconds`. */
+export async function requestsPerSecond(url: string, shape: LoadShape): Promise<number> {
+  const result = await cannon(url, shape.connections, { seconds: shape.seconds });
+  return result.requests.total / shape.seconds;
+}
+
+/**
+ * Requests per second on `url` over `amount` requests from start to the last answer: for slow pages,
+ * where a fixed time window would drop the requests still under way at its end.
+ */
+export async function requestsPerSecondOver(
+  url: string,
+  connections: number,
+  amount: number,
+): Promise<number> {
+  const result = await cannon(url, connections, { amount });
+  return result.requests.total / result.duration;
+}
+
+export async function warmDownloads(url: string, length: number, shape: LoadShape): Promise<void> {
+  await download(url, length, {
+    connections: shape.connections,
+    threads: clientThreads,
+    durationMs: shape.warmupSeconds * 1000,
+  });
+}
+
+/** Body megabytes (10^6 bytes) per second on `url` for one round, downloads cut at the end. */
+export async function megabytesPerSecond(url: string, length: number, shape: LoadShape): Promise<number> {
+  const result = await download(url, length, {
+    connections: shape.connections,
+    threads: clientThreads,
+    durationMs: shape.seconds * 1000,
+  });
+  return result.bytes / result.seconds / 1e6;
+}

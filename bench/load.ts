@@ -1,3 +1,4 @@
+import http from 'node:http';
 import autocannon from 'autocannon';
 import { download } from './downloads.js';
 
@@ -51,16 +52,45 @@ export async function requestsPerSecond(url: string, shape: LoadShape): Promise<
 }
 
 /**
- * Requests per second on `url` over `amount` requests from start to the last answer: for slow pages,
- * where a fixed time window would drop the requests still under way at its end.
+ * Requests per second on `url` over `amount` requests on `connections` keep-alive connections, from the
+ * first request to the last answer: for slow pages, where a fixed time window would drop the requests
+ * still under way at its end. Fails on any answer but 200.
  */
 export async function requestsPerSecondOver(
   url: string,
   connections: number,
   amount: number,
 ): Promise<number> {
-  const result = await cannon(url, connections, { amount });
-  return result.requests.total / result.duration;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  let sent = 0;
+  const getOnce = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { agent }, (response) => {
+          response.resume();
+          response.on('end', () =>
+            response.statusCode === 200
+              ? resolve()
+              : reject(new Error(`${url} answered ${response.statusCode}`)),
+          );
+          response.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  const started = performance.now();
+  try {
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (sent < amount) {
+          sent++;
+          await getOnce();
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return amount / ((performance.now() - started) / 1000);
 }
 
 export async function warmDownloads(url: string, length: number, shape: LoadShape): Promise<void> {

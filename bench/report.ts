@@ -1,9 +1,20 @@
-/** One measured figure: a value per server, printed as a table with ratios against the yardstick. */
+/** One line of a figure's table. */
+export interface Row {
+  name: string;
+  value: number;
+  /** The lowest and highest value over the rounds, when there were several. */
+  range?: readonly [number, number];
+  /** Against the yardstick, when the figure has one. */
+  ratio?: number;
+}
+
 export interface Figure {
   title: string;
   unit: string;
   decimals: number;
-  values: ReadonlyMap<string, number>;
+  /** What the ratio column is against, e.g. "plain node:http". */
+  yardstick?: string;
+  rows: readonly Row[];
 }
 
 export interface Target {
@@ -13,18 +24,23 @@ export interface Target {
   measured: string;
 }
 
-export function printFigure(figure: Figure, yardstick: string | undefined): void {
-  const base = yardstick === undefined ? undefined : figure.values.get(yardstick);
-  const rows = [...figure.values].map(([name, value]) => [
-    name,
-    value.toFixed(figure.decimals),
-    base === undefined ? '' : (value / base).toFixed(2),
-  ]);
-  const header = ['server', figure.unit, base === undefined ? '' : `vs ${yardstick}`];
+export function printFigure(figure: Figure): void {
+  const number = (value: number) => value.toFixed(figure.decimals);
+  const showRange = figure.rows.some((row) => row.range !== undefined);
+  const header = ['server', figure.unit];
+  if (showRange) header.push('range');
+  if (figure.yardstick !== undefined) header.push(`vs ${figure.yardstick}`);
+  const lines = figure.rows.map((row) => {
+    const cells = [row.name, number(row.value)];
+    if (showRange)
+      cells.push(row.range === undefined ? '' : `${number(row.range[0])}–${number(row.range[1])}`);
+    if (figure.yardstick !== undefined) cells.push(row.ratio === undefined ? '' : row.ratio.toFixed(2));
+    return cells;
+  });
   const widths = header.map((cell, column) =>
-    Math.max(cell.length, ...rows.map((row) => row[column]?.length ?? 0)),
+    Math.max(cell.length, ...lines.map((line) => line[column]?.length ?? 0)),
   );
-  const line = (cells: string[]) =>
+  const format = (cells: string[]) =>
     cells
       .map((cell, column) =>
         column === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart(widths[column] ?? 0),
@@ -32,8 +48,8 @@ export function printFigure(figure: Figure, yardstick: string | undefined): void
       .join('  ')
       .trimEnd();
   console.log(`\n${figure.title}`);
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
+  console.log(format(header));
+  for (const line of lines) console.log(format(line));
 }
 
 export function printTargets(targets: readonly Target[]): void {

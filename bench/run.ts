@@ -16,7 +16,8 @@ import {
   warmRequests,
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
-import { type Figure, printFigure, printTargets, type Target } from './report.js';
+import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
+import { Rounds } from './rounds.js';
 import {
   type BenchServer,
   knownServers,
@@ -26,45 +27,21 @@ import {
   type VendrelServer,
 } from './servers.js';
 
-const rounds = 3;
-const fileShape: LoadShape = { connections: 32, warmupSeconds: 1, seconds: 2 };
-/** Gallery requests per round, by entry count: a few seconds each; the pages take far longer than files. */
+const fileRounds = 5;
+const fileShape: LoadShape = { connections: 32, warmupSeconds: 1, seconds: 1 };
+/** The gallery is measured over a number of requests per entry count, a few seconds' worth each. */
+const galleryRounds = 3;
 const galleryConnections = 4;
-const galleryRequests = new Map([
-  [1_000, 120],
-  [10_000, 12],
-]);
+const galleryRequests = { thousand: 120, tenThousand: 12 };
 const largeDownloads = { connections: 8, seconds: 5 };
 const memoryLimit = 150 * 1024 * 1024;
-const mb = 1024 * 1024;
+const mib = 1024 * 1024;
 
 interface Servers {
   vendrel: VendrelServer;
   plain: BenchServer;
+  /** The plain server first, then Vendrel, then the others. */
   all: BenchServer[];
-}
-
-/** The URL of a fixture file on `server`: Vendrel serves shared files by absolute path, the others by path under the root. */
-function fileUrl(servers: Servers, server: BenchServer, fixture: Fixture, file: string): string {
-  const urlPath = server === servers.vendrel ? encodePath(file) : `/${path.relative(fixture.root, file)}`;
-  return `${server.origin}${urlPath}`;
-}
-
-/** Runs `measure` per server for a few rounds, rotating the order, and keeps each server's best value. */
-async function bestOf(
-  servers: readonly BenchServer[],
-  warm: (server: BenchServer) => Promise<void>,
-  measure: (server: BenchServer) => Promise<number>,
-): Promise<Map<string, number>> {
-  const best = new Map<string, number>(servers.map((server) => [server.name, 0]));
-  for (const server of servers) await warm(server);
-  for (let round = 0; round < rounds; round++) {
-    const order = [...servers.slice(round % servers.length), ...servers.slice(0, round % servers.length)];
-    for (const server of order) {
-      best.set(server.name, Math.max(best.get(server.name) ?? 0, await measure(server)));
-    }
-  }
-  return best;
 }
 
 async function startServers(fixture: Fixture, started: BenchServer[]): Promise<Servers> {
@@ -77,7 +54,65 @@ async function startServers(fixture: Fixture, started: BenchServer[]): Promise<S
   return { vendrel, plain, all: [...started] };
 }
 
-async function measureFiles(servers: Servers, fixture: Fixture): Promise<Figure[]> {
+/** The URL of a fixture file: Vendrel serves shared files by absolute path, the others by path under the root. */
+function fileUrl(servers: Servers, server: BenchServer, fixture: Fixture, file: string): string {
+  const urlPath = server === servers.vendrel ? encodePath(file) : `/${path.relative(fixture.root, file)}`;
+  return `${server.origin}${urlPath}`;
+}
+
+function roundsFigure(
+  title: string,
+  unit: string,
+  rounds: Rounds<BenchServer>,
+  servers: Servers,
+): Figure & { rounds: Rounds<BenchServer> } {
+  const rows: Row[] = servers.all.map((server) => {
+    const values = rounds.valuesOf(server);
+    return {
+      name: server.name,
+      value: rounds.median(server),
+      range: [Math.min(...values), Math.max(...values)],
+      ratio: rounds.ratio(server, servers.plain),
+    };
+  });
+  return { title, unit, decimals: 0, yardstick: servers.plain.name, rows, rounds };
+}
+
+/** Peak memory during 8 simultaneous large downloads, taken first, on fresh server processes. */
+async function measureMemory(servers: Servers, fixture: Fixture): Promise<Figure> {
+  const measured = new Map<BenchServer, { before: number; peak: number }>();
+  for (const server of servers.all) {
+    await expectBody(fileUrl(servers, server, fixture, fixture.small), smallSize);
+    const url = fileUrl(servers, server, fixture, fixture.huge);
+    measured.set(
+      server,
+      await peakMemoryDuring(server.pid, () =>
+        download(url, hugeSize, {
+          connections: largeDownloads.connections,
+          threads: 4,
+          durationMs: largeDownloads.seconds * 1000,
+        }),
+      ),
+    );
+  }
+  const plainPeak = measured.get(servers.plain)?.peak ?? Number.NaN;
+  return {
+    title: `Peak resident memory while ${largeDownloads.connections} clients download a 2 GB file at once (${largeDownloads.seconds} s; "before": idle, fresh process)`,
+    unit: 'peak MiB',
+    decimals: 1,
+    yardstick: servers.plain.name,
+    rows: servers.all.map((server) => {
+      const { before, peak } = measured.get(server) ?? { before: Number.NaN, peak: Number.NaN };
+      return {
+        name: `${server.name} (before: ${(before / mib).toFixed(1)})`,
+        value: peak / mib,
+        ratio: peak / plainPeak,
+      };
+    }),
+  };
+}
+
+async function measureFiles(servers: Servers, fixture: Fixture) {
   const smallUrl = (server: BenchServer) => fileUrl(servers, server, fixture, fixture.small);
   const cssUrl = (server: BenchServer) => `${server.origin}/assets/bootstrap.min.css`;
   const largeUrl = (server: BenchServer) => fileUrl(servers, server, fixture, fixture.large);
@@ -86,135 +121,87 @@ async function measureFiles(servers: Servers, fixture: Fixture): Promise<Figure[
     await expectBody(cssUrl(server), fixture.cssLength);
     await expectBody(largeUrl(server), largeSize);
   }
-  const shape = `${fileShape.connections} connections, best of ${rounds} × ${fileShape.seconds} s`;
-  return [
-    {
-      title: `Requests/s on a 1 KB shared file (${shape})`,
-      unit: 'req/s',
-      decimals: 0,
-      values: await bestOf(
-        servers.all,
-        (server) => warmRequests(smallUrl(server), fileShape),
-        (server) => requestsPerSecond(smallUrl(server), fileShape),
-      ),
-    },
-    {
-      title: `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KB (${shape})`,
-      unit: 'req/s',
-      decimals: 0,
-      values: await bestOf(
-        servers.all,
-        (server) => warmRequests(cssUrl(server), fileShape),
-        (server) => requestsPerSecond(cssUrl(server), fileShape),
-      ),
-    },
-    {
-      title: `MB/s on a 100 MB file (${shape})`,
-      unit: 'MB/s',
-      decimals: 0,
-      values: await bestOf(
-        servers.all,
-        (server) => warmDownloads(largeUrl(server), largeSize, fileShape),
-        (server) => megabytesPerSecond(largeUrl(server), largeSize, fileShape),
-      ),
-    },
-  ];
+  const how = `${fileShape.connections} connections, median of ${fileRounds} rounds of ${fileShape.seconds} s`;
+  const requestRounds = async (url: (server: BenchServer) => string) => {
+    for (const server of servers.all) await warmRequests(url(server), fileShape);
+    return new Rounds(servers.all).run(fileRounds, (server) => requestsPerSecond(url(server), fileShape));
+  };
+  const small = roundsFigure(
+    `Requests/s on a 1 KB shared file (${how})`,
+    'req/s',
+    await requestRounds(smallUrl),
+    servers,
+  );
+  const css = roundsFigure(
+    `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KiB (${how})`,
+    'req/s',
+    await requestRounds(cssUrl),
+    servers,
+  );
+  for (const server of servers.all) await warmDownloads(largeUrl(server), largeSize, fileShape);
+  const largeRounds = await new Rounds(servers.all).run(fileRounds, (server) =>
+    megabytesPerSecond(largeUrl(server), largeSize, fileShape),
+  );
+  const large = roundsFigure(`MB/s on a 100 MB file (${how})`, 'MB/s', largeRounds, servers);
+  return { small, css, large };
 }
 
-interface GalleryFigures {
-  figure: Figure;
-  costRatio: number;
-}
-
-async function measureGallery(servers: Servers, fixture: Fixture): Promise<GalleryFigures> {
+/** Requests/s on the gallery with 1,000 and with 10,000 entries, the two measured in turn in each round. */
+async function measureGallery(servers: Servers, fixture: Fixture) {
   const { vendrel } = servers;
-  const values = new Map<string, number>();
-  for (const [count, amount] of galleryRequests) {
-    await vendrel.share(fixture.galleryEntries(count));
-    const url = `${vendrel.origin}/`;
-    const measured = await bestOf(
-      [vendrel],
-      () => requestsPerSecondOver(url, galleryConnections, amount / 2).then(() => undefined),
-      () => requestsPerSecondOver(url, galleryConnections, amount),
-    );
-    values.set(`Vendrel, ${count.toLocaleString('en')} entries`, measured.get(vendrel.name) ?? 0);
+  const url = `${vendrel.origin}/`;
+  const sizes = [
+    { entries: 1_000, requests: galleryRequests.thousand },
+    { entries: 10_000, requests: galleryRequests.tenThousand },
+  ];
+  const rounds = new Rounds(sizes);
+  for (const size of sizes) {
+    await vendrel.share(fixture.galleryEntries(size.entries));
+    await requestsPerSecondOver(url, galleryConnections, size.requests / 2);
   }
-  await vendrel.share(fixture.sharedFiles);
-  const [thousand, tenThousand] = [...values.values()];
-  return {
-    figure: {
-      title: `Requests/s on the gallery / (${galleryConnections} connections, best of ${rounds} runs of ${[...galleryRequests.values()].join(' and ')} requests)`,
-      unit: 'req/s',
-      decimals: 1,
-      values,
-    },
-    costRatio: (thousand ?? 0) / (tenThousand || Number.NaN),
-  };
-}
-
-interface MemoryFigures {
-  before: Figure;
-  peak: Figure;
-}
-
-/** Peak memory of each server during 8 simultaneous large downloads, taken first, on fresh processes. */
-async function measureMemory(servers: Servers, fixture: Fixture): Promise<MemoryFigures> {
-  const before = new Map<string, number>();
-  const peak = new Map<string, number>();
-  for (const server of servers.all) {
-    const url = fileUrl(servers, server, fixture, fixture.huge);
-    await expectBody(fileUrl(servers, server, fixture, fixture.small), smallSize);
-    const measured = await peakMemoryDuring(server.pid, () =>
-      download(url, hugeSize, {
-        connections: largeDownloads.connections,
-        threads: 4,
-        durationMs: largeDownloads.seconds * 1000,
-      }),
-    );
-    before.set(server.name, measured.before / mb);
-    peak.set(server.name, measured.peak / mb);
-  }
-  const title = `while ${largeDownloads.connections} clients download a 2 GB file at once (${largeDownloads.seconds} s)`;
-  return {
-    before: {
-      title: 'Resident memory in MiB before the downloads (fresh process)',
-      unit: 'MiB',
-      decimals: 1,
-      values: before,
-    },
-    peak: { title: `Peak resident memory in MiB ${title}`, unit: 'MiB', decimals: 1, values: peak },
-  };
-}
-
-function fileTargets(files: readonly Figure[], servers: Servers): Target[] {
-  const [small, css, large] = files;
-  const targets: Target[] = [];
-  const ratio = (figure: Figure | undefined, name: string) =>
-    (figure?.values.get(servers.vendrel.name) ?? 0) / (figure?.values.get(name) || Number.NaN);
-  for (const [figure, label] of [
-    [small, '1 KB file'],
-    [css, 'bootstrap.min.css'],
-  ] as const) {
-    const measured = ratio(figure, servers.plain.name);
-    targets.push({
-      description: `${label}: at least 0.8 of the plain server's requests/s`,
-      pass: measured >= 0.8,
-      measured: measured.toFixed(2),
-    });
-  }
-  const largeRatio = ratio(large, servers.plain.name);
-  targets.push({
-    description: "100 MB file: at least 0.9 of the plain server's MB/s",
-    pass: largeRatio >= 0.9,
-    measured: largeRatio.toFixed(2),
+  await rounds.run(galleryRounds, async (size) => {
+    await vendrel.share(fixture.galleryEntries(size.entries));
+    return requestsPerSecondOver(url, galleryConnections, size.requests);
   });
+  await vendrel.share(fixture.sharedFiles);
+  const [thousand, tenThousand] = sizes as [(typeof sizes)[0], (typeof sizes)[0]];
+  const figure: Figure = {
+    title: `Requests/s on the gallery / (Vendrel; ${galleryConnections} connections, median of ${galleryRounds} runs of ${thousand.requests} and ${tenThousand.requests} requests)`,
+    unit: 'req/s',
+    decimals: 1,
+    rows: sizes.map((size) => {
+      const values = rounds.valuesOf(size);
+      return {
+        name: `${size.entries.toLocaleString('en')} entries`,
+        value: rounds.median(size),
+        range: [Math.min(...values), Math.max(...values)],
+      };
+    }),
+  };
+  // The cost of a request is the inverse of the rate.
+  return { figure, costRatio: rounds.ratio(thousand, tenThousand) };
+}
+
+function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers: Servers): Target[] {
+  const { vendrel, plain } = servers;
+  const targets: Target[] = [];
+  for (const [figure, label, least] of [
+    [figures.small, "1 KB file: at least 0.8 of the plain server's requests/s", 0.8],
+    [figures.css, "bootstrap.min.css: at least 0.8 of the plain server's requests/s", 0.8],
+    [figures.large, "100 MB file: at least 0.9 of the plain server's MB/s", 0.9],
+  ] as const) {
+    const ratio = figure.rounds.ratio(vendrel, plain);
+    targets.push({ description: label, pass: ratio >= least, measured: ratio.toFixed(2) });
+  }
   for (const other of servers.all) {
-    if (other === servers.vendrel || other === servers.plain) continue;
-    const ratios = files.map((figure) => ratio(figure, other.name));
+    if (other === vendrel || other === plain) continue;
+    const ratios = [figures.small, figures.css, figures.large].map((figure) =>
+      figure.rounds.ratio(vendrel, other),
+    );
     targets.push({
-      description: `ahead of ${other.name} on every file figure`,
-      pass: ratios.every((value) => value > 1),
-      measured: ratios.map((value) => value.toFixed(2)).join(', '),
+      description: `ahead of ${other.name} on every file figure (Vendrel / ${other.name}: 1 KB, css, 100 MB)`,
+      pass: ratios.every((ratio) => ratio > 1),
+      measured: ratios.map((ratio) => ratio.toFixed(2)).join(', '),
     });
   }
   return targets;
@@ -234,23 +221,22 @@ async function main(): Promise<boolean> {
   try {
     const servers = await startServers(fixture, running);
     const memory = await measureMemory(servers, fixture);
-    printFigure(memory.before, servers.plain.name);
-    printFigure(memory.peak, servers.plain.name);
+    printFigure(memory);
     const files = await measureFiles(servers, fixture);
-    for (const figure of files) printFigure(figure, servers.plain.name);
+    for (const figure of [files.small, files.css, files.large]) printFigure(figure);
     const gallery = await measureGallery(servers, fixture);
-    printFigure(gallery.figure, undefined);
+    printFigure(gallery.figure);
     console.log(
       `cost of a 10,000-entry gallery / cost of a 1,000-entry one: ${gallery.costRatio.toFixed(2)}`,
     );
 
-    const vendrelPeak = (memory.peak.values.get(servers.vendrel.name) ?? Number.NaN) * mb;
+    const vendrelPeak = memory.rows[servers.all.indexOf(servers.vendrel)]?.value ?? Number.NaN;
     const targets: Target[] = [
       ...fileTargets(files, servers),
       {
         description: `peak memory under 150 MiB with ${largeDownloads.connections} large downloads`,
-        pass: vendrelPeak < memoryLimit,
-        measured: `${(vendrelPeak / mb).toFixed(1)} MiB`,
+        pass: vendrelPeak * mib < memoryLimit,
+        measured: `${vendrelPeak.toFixed(1)} MiB`,
       },
       {
         description: 'a 10,000-entry gallery costs at most 12 times a 1,000-entry one',

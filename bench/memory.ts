@@ -28,12 +28,13 @@ export async function peakMemoryDuring(pid: number, work: () => Promise<unknown>
   );
   let sampled = before;
   let sampling = true;
+  // Sampling stops early when the process is gone; the work then fails on its own.
   const sampler = (async () => {
     while (sampling) {
       sampled = Math.max(sampled, await statusBytes(pid, 'VmRSS'));
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-  })();
+  })().catch(() => undefined);
   try {
     await work();
   } finally {

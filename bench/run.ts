@@ -211,9 +211,10 @@ async function main(): Promise<boolean> {
   const started = performance.now();
   const fixture = await makeFixture();
   const running: BenchServer[] = [];
-  const stopAll = async () => {
-    await Promise.all(running.map((server) => server.stop()));
-    await fixture.remove();
+  let stopping: Promise<void> | undefined;
+  const stopAll = () => {
+    stopping ??= Promise.all(running.map((server) => server.stop())).then(() => fixture.remove());
+    return stopping;
   };
   process.once('SIGINT', () => {
     stopAll().finally(() => process.exit(130));

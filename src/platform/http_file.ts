@@ -141,11 +141,13 @@ function writeChunk(response: ServerResponse, chunk: Buffer, last: boolean): Pro
  */
 async function streamRange(response: ServerResponse, fd: number, start: number, end: number): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
-  const buffers = [Buffer.allocUnsafeSlow(bufferSize), Buffer.allocUnsafeSlow(bufferSize)];
+  // The second buffer is made when a second read comes, so a body of one chunk needs only one.
+  const buffers: Buffer[] = [];
   let writing: Promise<void> = Promise.resolve();
   let position = start;
   try {
     for (let turn = 0; position <= end; turn ^= 1) {
+      buffers[turn] ??= Buffer.allocUnsafeSlow(bufferSize);
       const buffer = buffers[turn] as Buffer;
       const bytesRead = await readAt(fd, buffer, Math.min(bufferSize, end - position + 1), position);
       if (bytesRead === 0) throw new Error(`The file ended at byte ${position} of ${end + 1}`);

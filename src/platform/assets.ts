@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export interface AssetBundle {
   /** The asset as UTF-8 text; a loaded text is kept for later loads. */
   loadString(key: string): Promise<string>;
+  /** The text of `loadString` encoded as UTF-8, kept too, so a response need not encode it again. */
+  loadStringBytes(key: string): Promise<Buffer>;
   /** The asset's bytes, read afresh. */
   load(key: string): Promise<Buffer>;
   /** The file behind a key, for callers that stream it; undefined when no asset has that key. */
@@ -54,6 +56,7 @@ export function packagedAssetFiles(): ReadonlyMap<string, string> {
 
 export class PackagedAssetBundle implements AssetBundle {
   private readonly texts = new Map<string, Promise<string>>();
+  private readonly encodedTexts = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly files: ReadonlyMap<string, string> = packagedAssetFiles()) {}
 
@@ -70,6 +73,16 @@ export class PackagedAssetBundle implements AssetBundle {
       text.catch(() => this.texts.delete(key));
     }
     return text;
+  }
+
+  loadStringBytes(key: string): Promise<Buffer> {
+    let bytes = this.encodedTexts.get(key);
+    if (bytes === undefined) {
+      bytes = this.loadString(key).then((text) => Buffer.from(text, 'utf8'));
+      this.encodedTexts.set(key, bytes);
+      bytes.catch(() => this.encodedTexts.delete(key));
+    }
+    return bytes;
   }
 
   async load(key: string): Promise<Buffer> {

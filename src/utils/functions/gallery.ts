@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
 import { Logger } from '../../logger.js';
@@ -58,16 +58,23 @@ export function serverOrigin(request: HttpRequest): string {
   return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
 }
 
-/** The size of the regular file at `filePath`, or undefined when there is none. */
-async function sizeOf(filePath: string): Promise<number | undefined> {
-  try {
-    const stat = await fs.stat(filePath);
-    return stat.isFile() ? stat.size : undefined;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-    throw error;
-  }
+/**
+ * The sizes of the regular files at `paths`, undefined where there is none. The queries run side by side
+ * through plain callbacks: a promise per entry would keep thousands of them alive at once.
+ */
+function sizesOf(paths: readonly string[]): Promise<(number | undefined)[]> {
+  const sizes = new Array<number | undefined>(paths.length);
+  if (paths.length === 0) return Promise.resolve(sizes);
+  return new Promise((resolve, reject) => {
+    let pending = paths.length;
+    paths.forEach((filePath, index) => {
+      fs.stat(filePath, (error, stat) => {
+        if (error !== null && error.code !== 'ENOENT' && error.code !== 'ENOTDIR') reject(error);
+        else if (error === null && stat.isFile()) sizes[index] = stat.size;
+        if (--pending === 0) resolve(sizes);
+      });
+    });
+  });
 }
 
 function lookupType(filePath: string): string | undefined {
@@ -129,7 +136,7 @@ export async function sendRootPage(
   }
   const origin = serverOrigin(request);
   // Size queries run side by side; the cards are still built and logged in list order.
-  const sizes = await Promise.all(fileList.map(sizeOf));
+  const sizes = await sizesOf(fileList);
   const cards: string[] = [piece.galleryOpen];
   for (const [index, filePath] of fileList.entries()) {
     const size = sizes[index];
@@ -146,7 +153,7 @@ export async function sendRootPage(
     Logger.log('Functions', `contentType: ${entry.contentType ?? null} ${entry.fileUrl}`);
     const kind = (entry.contentType && cardKinds[entry.contentType]) || 'unsupported';
     if (kind === 'page') {
-      sendHtml(request, await fs.readFile(filePath, 'utf8'));
+      sendHtml(request, await fs.promises.readFile(filePath, 'utf8'));
       return;
     }
     if (kind === 'image') cards.push(await imageCard(entry));

@@ -60,7 +60,7 @@ function decodePath(urlPath: string): string {
   }
 }
 
-function sendText(request: HttpRequest, text: string, contentType: string): void {
+function sendText(request: HttpRequest, text: string | Buffer, contentType: string): void {
   const response = request.response;
   response.setHeader('content-type', contentType);
   response.end(text);
@@ -101,7 +101,7 @@ async function route(request: HttpRequest): Promise<void> {
     const row = assetTypes[extension];
     if (row === undefined) throw new RouteFailure(404, `No asset of the kind ${extension}`, false);
     const key = decodedPath.slice(1);
-    if (row.text) sendText(request, await platform.assets.loadString(key), row.type);
+    if (row.text) sendText(request, await platform.assets.loadStringBytes(key), row.type);
     else {
       const bytes = await platform.assets.load(key);
       response.setHeader('content-type', row.type);
@@ -113,7 +113,7 @@ async function route(request: HttpRequest): Promise<void> {
   if (urlPath.length > 1 && urlPath.startsWith('/')) {
     const extension = extensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
-      sendText(request, await platform.assets.loadString(decodedPath), textHtml);
+      sendText(request, await platform.assets.loadStringBytes(decodedPath), textHtml);
       return;
     }
     const type = fileTypes[extension];

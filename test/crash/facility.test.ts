@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  allPlatformKinds,
   CrashReportFacility,
   crashReportConfiguration,
   type Report,
@@ -15,14 +16,7 @@ class KeepingHandler implements ReportHandler {
   readonly reports: Report[] = [];
   constructor(
     private readonly answer: (report: Report) => Promise<boolean> = async () => true,
-    readonly supportedPlatforms: readonly PlatformKind[] = [
-      'android',
-      'ios',
-      'macos',
-      'linux',
-      'windows',
-      'other',
-    ],
+    readonly supportedPlatforms: readonly PlatformKind[] = allPlatformKinds,
   ) {}
   handle(report: Report): Promise<boolean> {
     this.reports.push(report);

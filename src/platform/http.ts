@@ -59,10 +59,6 @@ export class HttpServer implements BoundAddress {
     this.listeners.push(listener);
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /**
    * Stops taking connections. With `force`, this server object's own open connections are dropped at
    * once; other server objects bound to the same address keep theirs.

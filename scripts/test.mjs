@@ -20,10 +20,14 @@ const check = (name, ok) => {
 
 if (findChromium() === undefined) {
   const apt = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
-  if (apt)
-    run('apt-get', ['install', '-y', '-q', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (apt) {
+    const options = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+    // A fresh machine may have no package lists yet: fetch them and try once more.
+    if (!run('apt-get', ['install', '-y', '-q', 'chromium'], options)) {
+      run('apt-get', ['update', '-q'], options);
+      run('apt-get', ['install', '-y', '-q', 'chromium'], options);
+    }
+  }
   if (findChromium() === undefined) {
     console.error(
       'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set VENDREL_CHROMIUM to its path.',

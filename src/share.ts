@@ -30,7 +30,7 @@ const galleryTypes = new Set([
 ]);
 
 /** Absolute paths of `files`, each checked to be an existing regular file, as one pick would give them. */
-export async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
+async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
   const paths: string[] = [];
   for (const file of files) {
     const absolute = path.resolve(file);
@@ -68,7 +68,7 @@ function bindFailure(error: unknown, host: string): ShareError {
 }
 
 /** The address browsers use: the given one, else the local network address, else loopback. */
-export function offeredAddress(host: string | undefined, warn: (line: string) => void): string {
+function offeredAddress(host: string | undefined, warn: (line: string) => void): string {
   if (host !== undefined) return host;
   const local = platform.network.localAddress();
   if (local !== undefined) return local;

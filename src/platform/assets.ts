@@ -11,8 +11,6 @@ export interface AssetBundle {
   loadStringBytes(key: string): Promise<Buffer>;
   /** The asset's bytes, read afresh. */
   load(key: string): Promise<Buffer>;
-  /** The file behind a key, for callers that stream it; undefined when no asset has that key. */
-  fileOf(key: string): string | undefined;
 }
 
 export class AssetNotFoundError extends Error {
@@ -59,10 +57,6 @@ export class PackagedAssetBundle implements AssetBundle {
   private readonly encodedTexts = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly files: ReadonlyMap<string, string> = packagedAssetFiles()) {}
-
-  fileOf(key: string): string | undefined {
-    return this.files.get(key);
-  }
 
   loadString(key: string): Promise<string> {
     let text = this.texts.get(key);

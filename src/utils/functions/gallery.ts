@@ -25,7 +25,6 @@ const cardKinds: Readonly<Record<string, CardKind>> = {
 
 /** One shared file as its card shows it; the texts are raw, and escaped where they are written. */
 interface Entry {
-  path: string;
   size: number;
   name: string;
   contentType: string | undefined;
@@ -46,7 +45,7 @@ const plainHost =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 /** "http://host:port" by which the client reached the server: its Host header, else the bound address. */
-export function serverOrigin(request: HttpRequest): string {
+function serverOrigin(request: HttpRequest): string {
   const host = request.host;
   const match = host === undefined ? null : plainHost.exec(host);
   if (host !== undefined && match !== null) {
@@ -143,7 +142,6 @@ export async function sendRootPage(
     if (size === undefined) continue;
     const encodedPath = encodePath(filePath);
     const entry: Entry = {
-      path: filePath,
       size,
       name: path.basename(filePath),
       contentType: lookupType(filePath),

@@ -5,12 +5,12 @@ import {
   crashReportConfiguration,
   type ReportHandler,
   type RootScreen,
-} from './platform/crash_reporter.js';
+} from './platform/crash/facility.js';
+import { ConsoleReportHandler, RepeatFilter } from './platform/crash/handlers.js';
+import { MailReportHandler } from './platform/crash/mail_handler.js';
 import { installPlatform, platform } from './platform/index.js';
-import { MailReportHandler } from './platform/mail_report_handler.js';
 import { IpifyLookup, type PublicIpLookup } from './platform/public_ip.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
-import { ConsoleReportHandler, RepeatFilter } from './platform/report_handlers.js';
 import { buildModeOf, type MailSettings, readSettings } from './settings.js';
 import {
   checkConnectivity,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { BuildMode } from './platform/crash_reporter.js';
+import type { BuildMode } from './platform/crash/facility.js';
 import { defaultIpifyUrl } from './platform/public_ip.js';
 import { Secret } from './utils/secret.js';
 

@@ -1,17 +1,17 @@
 import { Logger } from '../logger.js';
 import { type AssetBundle, PackagedAssetBundle } from './assets.js';
 import { ConnectivityService } from './connectivity.js';
-import { type CrashReporter, CrashReportFacility, crashReportConfiguration } from './crash_reporter.js';
+import { type CrashReporter, CrashReportFacility, crashReportConfiguration } from './crash/facility.js';
+import { ConsoleReportHandler } from './crash/handlers.js';
+import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
-import { type MailSender, NodemailerSender } from './mail_sender.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
 import { JsonFilePreferences, type PreferencesStore } from './preferences.js';
 import { IpifyLookup, type PublicIpLookup } from './public_ip.js';
 import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
-import { ConsoleReportHandler } from './report_handlers.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {

@@ -1,4 +1,4 @@
-import { type Stream, StreamController } from './stream.js';
+import { type Stream, StreamController } from './http/stream.js';
 
 /** A push message as the messaging service delivers it. */
 export interface RemoteMessage {

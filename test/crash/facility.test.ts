@@ -6,7 +6,7 @@ import {
   crashReportConfiguration,
   type Report,
   type ReportHandler,
-} from '../../src/platform/crash_reporter.js';
+} from '../../src/platform/crash/facility.js';
 import type { PlatformKind } from '../../src/platform/device_info.js';
 import type { PackageInfo, PackageInfoService } from '../../src/platform/package_info.js';
 import { FakeDeviceInfo } from '../device/support/fake_devices.js';

@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { Report, ReportHandler } from '../../src/platform/crash_reporter.js';
-import { ConsoleReportHandler, RepeatFilter } from '../../src/platform/report_handlers.js';
-import { plainTextBody } from '../../src/platform/report_text.js';
+import type { Report, ReportHandler } from '../../src/platform/crash/facility.js';
+import { ConsoleReportHandler, RepeatFilter } from '../../src/platform/crash/handlers.js';
+import { plainTextBody } from '../../src/platform/crash/report_text.js';
 
 function report(error: unknown, stackTrace: string | undefined): Report {
   return {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Report } from '../../src/platform/crash_reporter.js';
+import type { Report } from '../../src/platform/crash/facility.js';
 import {
   escapeHtml,
   htmlBody,
   plainTextBody,
   reportSubject,
   textForm,
-} from '../../src/platform/report_text.js';
+} from '../../src/platform/crash/report_text.js';
 import { Duration } from '../../src/utils/duration.js';
 
 describe('text forms of report values', () => {

@@ -2,7 +2,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _firebaseMessagingBackgroundHandler, main, startupFacts } from '../../src/main.js';
-import type { CrashReportFacility } from '../../src/platform/crash_reporter.js';
+import type { CrashReportFacility } from '../../src/platform/crash/facility.js';
 import { installPlatform, platform } from '../../src/platform/index.js';
 import { NetworkService } from '../../src/platform/network.js';
 import { IpifyLookup } from '../../src/platform/public_ip.js';

@@ -1,9 +1,9 @@
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handlerTimeoutMs, type Report } from '../../src/platform/crash_reporter.js';
-import { MailReportHandler } from '../../src/platform/mail_report_handler.js';
-import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/mail_sender.js';
-import { htmlBody, plainTextBody } from '../../src/platform/report_text.js';
+import { handlerTimeoutMs, type Report } from '../../src/platform/crash/facility.js';
+import { MailReportHandler } from '../../src/platform/crash/mail_handler.js';
+import { htmlBody, plainTextBody } from '../../src/platform/crash/report_text.js';
+import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/crash/smtp_sender.js';
 import { Duration } from '../../src/utils/duration.js';
 import { Secret } from '../../src/utils/secret.js';
 import {

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpServer } from '../../src/platform/http.js';
+import type { HttpServer } from '../../src/platform/http/binding.js';
 import { startServer } from '../../src/utils/functions/index.js';
 import { captureStdout } from '../support/recording.js';
 

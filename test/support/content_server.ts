@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { HttpServer } from '../../src/platform/http.js';
+import type { HttpServer } from '../../src/platform/http/binding.js';
 import { installPlatform, platform, preferencesAt } from '../../src/platform/index.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { keyFilePaths, startServer } from '../../src/utils/functions/index.js';

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { CrashReporter } from '../../src/platform/crash_reporter.js';
+import type { CrashReporter } from '../../src/platform/crash/facility.js';
 
 /** A crash reporter that keeps what it is given, for tests that check what gets reported. */
 export class RecordingCrashReporter implements CrashReporter {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
 import { Logger } from '../../logger.js';
-import type { HttpRequest } from '../../platform/http.js';
+import type { HttpRequest } from '../../platform/http/binding.js';
 import { platform } from '../../platform/index.js';
 import { filesize } from '../filesize.js';
 import { escapeHtml, escapeJsString } from '../html.js';

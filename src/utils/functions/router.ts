@@ -1,7 +1,7 @@
 import { Logger } from '../../logger.js';
 import { AssetNotFoundError } from '../../platform/assets.js';
-import type { HttpRequest } from '../../platform/http.js';
-import { FileUnavailableError, sendFile } from '../../platform/http_file.js';
+import type { HttpRequest } from '../../platform/http/binding.js';
+import { FileUnavailableError, sendFile } from '../../platform/http/file.js';
 import { platform } from '../../platform/index.js';
 import { localIsoTime } from '../local_time.js';
 import { sendRootPage } from './gallery.js';

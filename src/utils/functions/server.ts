@@ -1,6 +1,6 @@
 import { Logger } from '../../logger.js';
-import { stackOf } from '../../platform/crash_reporter.js';
-import { bindHttpServer, type HttpRequest, type HttpServer } from '../../platform/http.js';
+import { stackOf } from '../../platform/crash/facility.js';
+import { bindHttpServer, type HttpRequest, type HttpServer } from '../../platform/http/binding.js';
 import { platform } from '../../platform/index.js';
 import { handleGet } from './router.js';
 

@@ -1,6 +1,6 @@
-import { allPlatformKinds, type Report, type ReportHandler } from './crash_reporter.js';
-import type { MailSender, SmtpServer } from './mail_sender.js';
+import { allPlatformKinds, type Report, type ReportHandler } from './facility.js';
 import { htmlBody, plainTextBody, reportSubject } from './report_text.js';
+import type { MailSender, SmtpServer } from './smtp_sender.js';
 
 export interface MailReportSettings {
   server: SmtpServer;

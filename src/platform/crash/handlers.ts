@@ -1,4 +1,4 @@
-import { allPlatformKinds, type Report, type ReportHandler } from './crash_reporter.js';
+import { allPlatformKinds, type Report, type ReportHandler } from './facility.js';
 import { plainTextBody, textForm } from './report_text.js';
 
 const guardedStreams = new WeakSet<NodeJS.WritableStream>();

@@ -1,11 +1,11 @@
-import { localIsoTime } from '../utils/local_time.js';
+import { localIsoTime } from '../../utils/local_time.js';
 import type {
   AndroidDeviceDescription,
   DeviceInfoService,
   IosDeviceDescription,
   PlatformKind,
-} from './device_info.js';
-import type { PackageInfoService } from './package_info.js';
+} from '../device_info.js';
+import type { PackageInfoService } from '../package_info.js';
 import { textForm } from './report_text.js';
 
 /** The crash-report facility as the rest of the app sees it. */

@@ -1,6 +1,6 @@
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
-import type { Secret } from '../utils/secret.js';
+import type { Secret } from '../../utils/secret.js';
 
 export interface MailMessage {
   from: { name: string; address: string };

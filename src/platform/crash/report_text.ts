@@ -1,4 +1,4 @@
-import type { ParameterMap, Report } from './crash_reporter.js';
+import type { ParameterMap, Report } from './facility.js';
 
 function isPlainObject(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value);

@@ -8,4 +8,5 @@ export {
 } from './device.js';
 export { sendRootPage } from './gallery.js';
 export { handleGet, keyFilePaths } from './router.js';
-export { handleRequest, serverPort, startServer } from './server.js';
+export { handleRequest, type ServerOptions, serverPort, startServer } from './server.js';
+export type { ContentServices } from './services.js';

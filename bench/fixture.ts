@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, open, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, open, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 export const smallSize = 1024;
+export const mediumSize = 100 * 1024;
 export const largeSize = 100 * 1024 * 1024;
 export const hugeSize = 2 * 1024 * 1024 * 1024;
 
@@ -17,6 +18,7 @@ export interface Fixture {
   readonly root: string;
   /** Absolute paths, which are Vendrel's URL paths too. */
   readonly small: string;
+  readonly medium: string;
   readonly large: string;
   readonly huge: string;
   readonly cssLength: number;
@@ -34,10 +36,14 @@ const galleryMax = 10_000;
 export async function makeFixture(): Promise<Fixture> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-'));
   try {
+    // nginx's worker runs as another user when the bench runs as root: it must be able to read the files.
+    await chmod(root, 0o755);
     const small = path.join(root, 'small.jpg');
+    const medium = path.join(root, 'medium.jpg');
     const large = path.join(root, 'large.mp4');
     const huge = path.join(root, 'huge.mp4');
     await writeFile(small, randomBytes(smallSize));
+    await writeFile(medium, randomBytes(mediumSize));
     await writeRandomFile(large, largeSize);
     // Sparse: the disk holds nothing of it, reads still go through the file system.
     await writeFile(huge, '');
@@ -59,10 +65,11 @@ export async function makeFixture(): Promise<Fixture> {
     return {
       root,
       small,
+      medium,
       large,
       huge,
       cssLength: (await stat(css)).size,
-      sharedFiles: [small, large, huge],
+      sharedFiles: [small, medium, large, huge],
       galleryEntries: (count) => entries.slice(0, count),
       remove: () => rm(root, { recursive: true, force: true }),
     };

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import autocannon from 'autocannon';
 import { download } from './downloads.js';
+import { runWrk, wrkAvailable } from './wrk.js';
 
 /** How one figure is taken: a warm-up, then the best of a few short rounds (noise only ever slows down). */
 export interface LoadShape {
@@ -11,6 +12,17 @@ export interface LoadShape {
 
 /** Client threads, so that the load generator is never the limit of a single-threaded server. */
 const clientThreads = 4;
+
+const useWrk = wrkAvailable();
+
+/**
+ * The load generator of the request and download figures: wrk when it is on PATH, else autocannon with
+ * twice as many workers as wrk has threads (autocannon's workers do less per second than wrk's threads,
+ * and nginx would otherwise be measured at the client's limit) and our own download client.
+ */
+export const loadGenerator = useWrk
+  ? `wrk, ${clientThreads} threads`
+  : `autocannon, ${clientThreads * 2} workers (install wrk to drive nginx harder)`;
 
 /** Checks once that `url` answers 200 with a body of `expectedLength` bytes, so no figure counts errors. */
 export async function expectBody(url: string, expectedLength: number): Promise<void> {
@@ -33,7 +45,7 @@ async function cannon(
     url,
     connections,
     ...('seconds' in until ? { duration: until.seconds } : { amount: until.amount }),
-    workers: Math.min(clientThreads, connections),
+    workers: Math.min(clientThreads * 2, connections),
     timeout: 60,
   });
   const failures = result.errors + result.timeouts + result.non2xx;
@@ -41,12 +53,20 @@ async function cannon(
   return result;
 }
 
+const wrkShape = (shape: LoadShape, seconds: number) => ({
+  threads: clientThreads,
+  connections: shape.connections,
+  seconds,
+});
+
 export async function warmRequests(url: string, shape: LoadShape): Promise<void> {
-  await cannon(url, shape.connections, { seconds: shape.warmupSeconds });
+  if (useWrk) await runWrk(url, wrkShape(shape, shape.warmupSeconds));
+  else await cannon(url, shape.connections, { seconds: shape.warmupSeconds });
 }
 
 /** Requests per second on `url` for one round of `shape.seconds`. */
 export async function requestsPerSecond(url: string, shape: LoadShape): Promise<number> {
+  if (useWrk) return (await runWrk(url, wrkShape(shape, shape.seconds))).requestsPerSecond;
   const result = await cannon(url, shape.connections, { seconds: shape.seconds });
   return result.requests.total / shape.seconds;
 }
@@ -94,6 +114,10 @@ export async function requestsPerSecondOver(
 }
 
 export async function warmDownloads(url: string, length: number, shape: LoadShape): Promise<void> {
+  if (useWrk) {
+    await runWrk(url, wrkShape(shape, shape.warmupSeconds));
+    return;
+  }
   await download(url, length, {
     connections: shape.connections,
     threads: clientThreads,
@@ -103,6 +127,7 @@ export async function warmDownloads(url: string, length: number, shape: LoadShap
 
 /** Body megabytes (10^6 bytes) per second on `url` for one round, downloads cut at the end. */
 export async function megabytesPerSecond(url: string, length: number, shape: LoadShape): Promise<number> {
+  if (useWrk) return (await runWrk(url, wrkShape(shape, shape.seconds))).bytesPerSecond / 1e6;
   const result = await download(url, length, {
     connections: shape.connections,
     threads: clientThreads,

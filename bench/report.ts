@@ -4,16 +4,16 @@ export interface Row {
   value: number;
   /** The lowest and highest value over the rounds, when there were several. */
   range?: readonly [number, number];
-  /** Against the yardstick, when the figure has one. */
-  ratio?: number;
+  /** Against each yardstick of the figure, in their order. */
+  ratios?: readonly (number | undefined)[];
 }
 
 export interface Figure {
   title: string;
   unit: string;
   decimals: number;
-  /** What the ratio column is against, e.g. "plain node:http". */
-  yardstick?: string;
+  /** What the ratio columns are against, e.g. "nginx", "plain node:http". */
+  yardsticks?: readonly string[];
   rows: readonly Row[];
 }
 
@@ -29,12 +29,16 @@ export function printFigure(figure: Figure): void {
   const showRange = figure.rows.some((row) => row.range !== undefined);
   const header = ['server', figure.unit];
   if (showRange) header.push('range');
-  if (figure.yardstick !== undefined) header.push(`vs ${figure.yardstick}`);
+  const yardsticks = figure.yardsticks ?? [];
+  for (const yardstick of yardsticks) header.push(`vs ${yardstick}`);
   const lines = figure.rows.map((row) => {
     const cells = [row.name, number(row.value)];
     if (showRange)
       cells.push(row.range === undefined ? '' : `${number(row.range[0])}–${number(row.range[1])}`);
-    if (figure.yardstick !== undefined) cells.push(row.ratio === undefined ? '' : row.ratio.toFixed(2));
+    yardsticks.forEach((_, index) => {
+      const ratio = row.ratios?.[index];
+      cells.push(ratio === undefined ? '' : ratio.toFixed(2));
+    });
     return cells;
   });
   const widths = header.map((cell, column) =>

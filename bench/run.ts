@@ -1,14 +1,17 @@
-// `npm run bench`: the content server against a plain node:http server and three well-known static file
-// servers, all on loopback in child processes of their own, serving the same temporary folder.
-// Prints a table per figure with ratios against the plain server, then PASS/FAIL per target; exits
-// non-zero when a target fails.
+// `npm run bench`: the content server against nginx (when installed), a plain node:http server, a Node
+// hello-world and three well-known static file servers, all on loopback in child processes of their
+// own, serving the same temporary folder. Prints a table per figure with ratios against the baselines
+// measured in the same run, then PASS/FAIL per target; exits non-zero when a target fails.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { encodePath } from '../src/utils/functions/file_links.js';
 import { download } from './downloads.js';
-import { type Fixture, hugeSize, largeSize, makeFixture, smallSize } from './fixture.js';
+import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
 import {
   expectBody,
   type LoadShape,
+  loadGenerator,
   megabytesPerSecond,
   requestsPerSecond,
   requestsPerSecondOver,
@@ -16,23 +19,25 @@ import {
   warmRequests,
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
+import { findNginx } from './nginx_server.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 import {
   type BenchServer,
   knownServers,
+  startHello,
   startKnown,
+  startNginx,
   startPlain,
   startVendrel,
   type VendrelServer,
 } from './servers.js';
 
 const fileRounds = 5;
-const fileShape: LoadShape = { connections: 32, warmupSeconds: 1, seconds: 1 };
-/** The gallery is measured over a number of requests per entry count, a few seconds' worth each. */
+const fileShape: LoadShape = { connections: 64, warmupSeconds: 1, seconds: 1 };
+/** The gallery is measured on one connection over a number of requests per entry count. */
 const galleryRounds = 3;
-const galleryConnections = 4;
-const galleryRequests = { thousand: 120, tenThousand: 12 };
+const galleryRequests = { thousand: 150, tenThousand: 15 };
 const largeDownloads = { connections: 8, seconds: 5 };
 const memoryLimit = 150 * 1024 * 1024;
 const mib = 1024 * 1024;
@@ -40,18 +45,28 @@ const mib = 1024 * 1024;
 interface Servers {
   vendrel: VendrelServer;
   plain: BenchServer;
-  /** The plain server first, then Vendrel, then the others. */
-  all: BenchServer[];
+  hello: BenchServer;
+  nginx: BenchServer | undefined;
+  /** The file servers: nginx (when installed), the plain server, Vendrel, then the others. */
+  files: BenchServer[];
 }
 
-async function startServers(fixture: Fixture, started: BenchServer[]): Promise<Servers> {
+async function startServers(fixture: Fixture, started: BenchServer[], nginxFolder: string): Promise<Servers> {
+  const nginxBinary = findNginx();
+  const nginx =
+    nginxBinary === undefined ? undefined : await startNginx(nginxBinary, fixture.root, nginxFolder);
+  if (nginx !== undefined) started.push(nginx);
   const plain = await startPlain(fixture.root);
   started.push(plain);
   const vendrel = await startVendrel(fixture.root);
   started.push(vendrel);
   await vendrel.share(fixture.sharedFiles);
-  for (const known of knownServers) started.push(await startKnown(known, fixture.root));
-  return { vendrel, plain, all: [...started] };
+  const hello = await startHello();
+  started.push(hello);
+  const known: BenchServer[] = [];
+  for (const server of knownServers) known.push(await startKnown(server, fixture.root));
+  started.push(...known);
+  return { vendrel, plain, hello, nginx, files: [...(nginx ? [nginx] : []), plain, vendrel, ...known] };
 }
 
 /** The URL of a fixture file: Vendrel serves shared files by absolute path, the others by path under the root. */
@@ -60,28 +75,35 @@ function fileUrl(servers: Servers, server: BenchServer, fixture: Fixture, file: 
   return `${server.origin}${urlPath}`;
 }
 
+/** The baselines that a figure's ratios are against: nginx when installed, the plain server, and more. */
+function baselinesOf(servers: Servers, extra: BenchServer[] = []): BenchServer[] {
+  return [...(servers.nginx ? [servers.nginx] : []), servers.plain, ...extra];
+}
+
 function roundsFigure(
   title: string,
   unit: string,
   rounds: Rounds<BenchServer>,
-  servers: Servers,
+  rowsOf: BenchServer[],
+  baselines: BenchServer[],
 ): Figure & { rounds: Rounds<BenchServer> } {
-  const rows: Row[] = servers.all.map((server) => {
+  const rows: Row[] = rowsOf.map((server) => {
     const values = rounds.valuesOf(server);
     return {
       name: server.name,
       value: rounds.median(server),
       range: [Math.min(...values), Math.max(...values)],
-      ratio: rounds.ratio(server, servers.plain),
+      ratios: baselines.map((base) => rounds.ratio(server, base)),
     };
   });
-  return { title, unit, decimals: 0, yardstick: servers.plain.name, rows, rounds };
+  return { title, unit, decimals: 0, yardsticks: baselines.map((base) => base.name), rows, rounds };
 }
 
-/** Peak memory during 8 simultaneous large downloads, taken first, on fresh server processes. */
+/** Peak memory during 8 simultaneous large downloads, taken first, on fresh Node server processes. */
 async function measureMemory(servers: Servers, fixture: Fixture): Promise<Figure> {
   const measured = new Map<BenchServer, { before: number; peak: number }>();
-  for (const server of servers.all) {
+  const nodeServers = servers.files.filter((server) => server !== servers.nginx);
+  for (const server of nodeServers) {
     await expectBody(fileUrl(servers, server, fixture, fixture.small), smallSize);
     const url = fileUrl(servers, server, fixture, fixture.huge);
     measured.set(
@@ -100,53 +122,60 @@ async function measureMemory(servers: Servers, fixture: Fixture): Promise<Figure
     title: `Peak resident memory while ${largeDownloads.connections} clients download a 2 GB file at once (${largeDownloads.seconds} s; "before": idle, fresh process)`,
     unit: 'peak MiB',
     decimals: 1,
-    yardstick: servers.plain.name,
-    rows: servers.all.map((server) => {
+    yardsticks: [servers.plain.name],
+    rows: nodeServers.map((server) => {
       const { before, peak } = measured.get(server) ?? { before: Number.NaN, peak: Number.NaN };
       return {
         name: `${server.name} (before: ${(before / mib).toFixed(1)})`,
         value: peak / mib,
-        ratio: peak / plainPeak,
+        ratios: [peak / plainPeak],
       };
     }),
   };
 }
 
 async function measureFiles(servers: Servers, fixture: Fixture) {
-  const smallUrl = (server: BenchServer) => fileUrl(servers, server, fixture, fixture.small);
-  const cssUrl = (server: BenchServer) => `${server.origin}/assets/bootstrap.min.css`;
-  const largeUrl = (server: BenchServer) => fileUrl(servers, server, fixture, fixture.large);
-  for (const server of servers.all) {
-    await expectBody(smallUrl(server), smallSize);
+  const { hello } = servers;
+  const urlOf = (file: string) => (server: BenchServer) =>
+    server === hello ? `${hello.origin}/` : fileUrl(servers, server, fixture, file);
+  const cssUrl = (server: BenchServer) =>
+    server === hello ? `${hello.origin}/` : `${server.origin}/assets/bootstrap.min.css`;
+  for (const server of servers.files) {
+    await expectBody(urlOf(fixture.small)(server), smallSize);
+    await expectBody(urlOf(fixture.medium)(server), mediumSize);
     await expectBody(cssUrl(server), fixture.cssLength);
-    await expectBody(largeUrl(server), largeSize);
+    await expectBody(urlOf(fixture.large)(server), largeSize);
   }
-  const how = `${fileShape.connections} connections, median of ${fileRounds} rounds of ${fileShape.seconds} s`;
+  const how = `${fileShape.connections} connections, ${loadGenerator}, median of ${fileRounds} rounds of ${fileShape.seconds} s`;
+  const withHello = [...servers.files, hello];
   const requestRounds = async (url: (server: BenchServer) => string) => {
-    for (const server of servers.all) await warmRequests(url(server), fileShape);
-    return new Rounds(servers.all).run(fileRounds, (server) => requestsPerSecond(url(server), fileShape));
+    for (const server of withHello) await warmRequests(url(server), fileShape);
+    return new Rounds(withHello).run(fileRounds, (server) => requestsPerSecond(url(server), fileShape));
   };
-  const small = roundsFigure(
-    `Requests/s on a 1 KB shared file (${how})`,
-    'req/s',
-    await requestRounds(smallUrl),
-    servers,
+  const requestFigure = async (title: string, url: (server: BenchServer) => string) =>
+    roundsFigure(title, 'req/s', await requestRounds(url), withHello, baselinesOf(servers, [hello]));
+  const small = await requestFigure(`Requests/s on a 1 KB shared file (${how})`, urlOf(fixture.small));
+  const medium = await requestFigure(`Requests/s on a 100 KB shared file (${how})`, urlOf(fixture.medium));
+  const css = await requestFigure(
+    `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KiB, uncompressed (${how})`,
+    cssUrl,
   );
-  const css = roundsFigure(
-    `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KiB (${how})`,
-    'req/s',
-    await requestRounds(cssUrl),
-    servers,
-  );
-  for (const server of servers.all) await warmDownloads(largeUrl(server), largeSize, fileShape);
-  const largeRounds = await new Rounds(servers.all).run(fileRounds, (server) =>
+  const largeUrl = urlOf(fixture.large);
+  for (const server of servers.files) await warmDownloads(largeUrl(server), largeSize, fileShape);
+  const largeRounds = await new Rounds(servers.files).run(fileRounds, (server) =>
     megabytesPerSecond(largeUrl(server), largeSize, fileShape),
   );
-  const large = roundsFigure(`MB/s on a 100 MB file (${how})`, 'MB/s', largeRounds, servers);
-  return { small, css, large };
+  const large = roundsFigure(
+    `MB/s on a 100 MB file (${how})`,
+    'MB/s',
+    largeRounds,
+    servers.files,
+    baselinesOf(servers),
+  );
+  return { small, medium, css, large };
 }
 
-/** Requests/s on the gallery with 1,000 and with 10,000 entries, the two measured in turn in each round. */
+/** Milliseconds per request on the gallery with 1,000 and with 10,000 entries, one connection, in turns. */
 async function measureGallery(servers: Servers, fixture: Fixture) {
   const { vendrel } = servers;
   const url = `${vendrel.origin}/`;
@@ -157,18 +186,18 @@ async function measureGallery(servers: Servers, fixture: Fixture) {
   const rounds = new Rounds(sizes);
   for (const size of sizes) {
     await vendrel.share(fixture.galleryEntries(size.entries));
-    await requestsPerSecondOver(url, galleryConnections, size.requests / 2);
+    await requestsPerSecondOver(url, 1, size.requests / 2);
   }
   await rounds.run(galleryRounds, async (size) => {
     await vendrel.share(fixture.galleryEntries(size.entries));
-    return requestsPerSecondOver(url, galleryConnections, size.requests);
+    return 1000 / (await requestsPerSecondOver(url, 1, size.requests));
   });
   await vendrel.share(fixture.sharedFiles);
   const [thousand, tenThousand] = sizes as [(typeof sizes)[0], (typeof sizes)[0]];
   const figure: Figure = {
-    title: `Requests/s on the gallery / (Vendrel; ${galleryConnections} connections, median of ${galleryRounds} runs of ${thousand.requests} and ${tenThousand.requests} requests)`,
-    unit: 'req/s',
-    decimals: 1,
+    title: `Milliseconds per request on the gallery / (Vendrel; one connection, median of ${galleryRounds} runs of ${thousand.requests} and ${tenThousand.requests} requests)`,
+    unit: 'ms',
+    decimals: 2,
     rows: sizes.map((size) => {
       const values = rounds.valuesOf(size);
       return {
@@ -178,30 +207,49 @@ async function measureGallery(servers: Servers, fixture: Fixture) {
       };
     }),
   };
-  // The cost of a request is the inverse of the rate.
-  return { figure, costRatio: rounds.ratio(thousand, tenThousand) };
+  return { figure, thousandMs: rounds.median(thousand), costRatio: rounds.ratio(tenThousand, thousand) };
 }
 
 function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers: Servers): Target[] {
-  const { vendrel, plain } = servers;
+  const { vendrel, plain, nginx, hello } = servers;
+  const ratio = (figure: { rounds: Rounds<BenchServer> }, base: BenchServer) =>
+    figure.rounds.ratio(vendrel, base);
+  const target = (description: string, value: number, least: number): Target => ({
+    description,
+    pass: value >= least,
+    measured: value.toFixed(2),
+  });
   const targets: Target[] = [];
-  for (const [figure, label, least] of [
-    [figures.small, "1 KB file: at least 0.8 of the plain server's requests/s", 0.8],
-    [figures.css, "bootstrap.min.css: at least 0.8 of the plain server's requests/s", 0.8],
-    [figures.large, "100 MB file: at least 0.9 of the plain server's MB/s", 0.9],
-  ] as const) {
-    const ratio = figure.rounds.ratio(vendrel, plain);
-    targets.push({ description: label, pass: ratio >= least, measured: ratio.toFixed(2) });
+  if (nginx === undefined) {
+    targets.push({
+      description: 'the targets against nginx (install nginx-light to measure them)',
+      pass: true,
+      measured: 'skipped',
+    });
+  } else {
+    targets.push(
+      target("1 KB file: at least 0.30 of nginx's requests/s", ratio(figures.small, nginx), 0.3),
+      target("100 KB file: at least 0.30 of nginx's requests/s", ratio(figures.medium, nginx), 0.3),
+      target("100 MB file: at least 0.6 of nginx's MB/s", ratio(figures.large, nginx), 0.6),
+    );
   }
-  for (const other of servers.all) {
-    if (other === vendrel || other === plain) continue;
-    const ratios = [figures.small, figures.css, figures.large].map((figure) =>
-      figure.rounds.ratio(vendrel, other),
+  targets.push(
+    target(
+      "bootstrap.min.css: at least 0.6 of the Node hello-world's requests/s",
+      ratio(figures.css, hello),
+      0.6,
+    ),
+    target("100 MB file: at least 1.0 of the plain server's MB/s", ratio(figures.large, plain), 1.0),
+  );
+  for (const other of servers.files) {
+    if (other === vendrel || other === plain || other === nginx) continue;
+    const ratios = [figures.small, figures.medium, figures.css, figures.large].map((figure) =>
+      ratio(figure, other),
     );
     targets.push({
-      description: `ahead of ${other.name} on every file figure (Vendrel / ${other.name}: 1 KB, css, 100 MB)`,
-      pass: ratios.every((ratio) => ratio > 1),
-      measured: ratios.map((ratio) => ratio.toFixed(2)).join(', '),
+      description: `ahead of ${other.name} on every file figure (Vendrel / ${other.name}: 1 KB, 100 KB, css, 100 MB)`,
+      pass: ratios.every((value) => value > 1),
+      measured: ratios.map((value) => value.toFixed(2)).join(', '),
     });
   }
   return targets;
@@ -210,28 +258,34 @@ function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers:
 async function main(): Promise<boolean> {
   const started = performance.now();
   const fixture = await makeFixture();
+  const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));
   const running: BenchServer[] = [];
   let stopping: Promise<void> | undefined;
   const stopAll = () => {
-    stopping ??= Promise.all(running.map((server) => server.stop())).then(() => fixture.remove());
+    stopping ??= Promise.all(running.map((server) => server.stop()))
+      .then(() => fixture.remove())
+      .then(() => rm(nginxFolder, { recursive: true, force: true }));
     return stopping;
   };
   process.once('SIGINT', () => {
     stopAll().finally(() => process.exit(130));
   });
   try {
-    const servers = await startServers(fixture, running);
+    const servers = await startServers(fixture, running, nginxFolder);
+    if (servers.nginx === undefined) console.log('nginx is not installed: its figures are left out.');
     const memory = await measureMemory(servers, fixture);
     printFigure(memory);
     const files = await measureFiles(servers, fixture);
-    for (const figure of [files.small, files.css, files.large]) printFigure(figure);
+    for (const figure of [files.small, files.medium, files.css, files.large]) printFigure(figure);
     const gallery = await measureGallery(servers, fixture);
     printFigure(gallery.figure);
     console.log(
       `cost of a 10,000-entry gallery / cost of a 1,000-entry one: ${gallery.costRatio.toFixed(2)}`,
     );
 
-    const vendrelPeak = memory.rows[servers.all.indexOf(servers.vendrel)]?.value ?? Number.NaN;
+    const vendrelPeak =
+      memory.rows[servers.files.filter((s) => s !== servers.nginx).indexOf(servers.vendrel)]?.value ??
+      Number.NaN;
     const targets: Target[] = [
       ...fileTargets(files, servers),
       {
@@ -240,8 +294,13 @@ async function main(): Promise<boolean> {
         measured: `${vendrelPeak.toFixed(1)} MiB`,
       },
       {
-        description: 'a 10,000-entry gallery costs at most 12 times a 1,000-entry one',
-        pass: gallery.costRatio <= 12,
+        description: 'a 1,000-entry gallery in at most 8 ms per request on one connection',
+        pass: gallery.thousandMs <= 8,
+        measured: `${gallery.thousandMs.toFixed(2)} ms`,
+      },
+      {
+        description: 'a 10,000-entry gallery costs at most 10 times a 1,000-entry one',
+        pass: gallery.costRatio <= 10,
         measured: gallery.costRatio.toFixed(2),
       },
     ];

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
+import { spawnNginx } from './nginx_server.js';
 
 /** A server under test, in a child process of its own so that its memory can be read. */
 export interface BenchServer {
@@ -86,6 +87,25 @@ export async function startPlain(root: string): Promise<BenchServer> {
     pid: child.pid ?? 0,
     stop: stopper(child),
   };
+}
+
+/** A Node hello-world: the ceiling of node:http, for the request figures. */
+export async function startHello(): Promise<BenchServer> {
+  const [child, port] = await forkReporting('Node hello-world', './hello_server.js', []);
+  return {
+    name: 'Node hello-world',
+    origin: `http://${host}:${port}`,
+    pid: child.pid ?? 0,
+    stop: stopper(child),
+  };
+}
+
+/** nginx with one worker and sendfile, serving `root`; its files live in `folder`. */
+export async function startNginx(binary: string, root: string, folder: string): Promise<BenchServer> {
+  const port = await freePort();
+  const child = await spawnNginx(binary, root, port, folder);
+  await Promise.race([waitForPort(port, 'nginx'), failOnEarlyExit(child, 'nginx')]);
+  return { name: 'nginx', origin: `http://${host}:${port}`, pid: child.pid ?? 0, stop: stopper(child) };
 }
 
 /** The file that the package's `bin` entry names. */

@@ -25,7 +25,20 @@ export class Logger {
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
   static log(tag: string, message: string): void {
-    process.stdout.write(`[${escapeControlCharacters(tag)}] ${escapeControlCharacters(message)}\n`);
+    process.stdout.write(Logger.line(tag, message));
+  }
+
+  /**
+   * The lines of `messages`, each as `log` writes it, in one write: for a writer with many lines in a
+   * row (the gallery, one per entry), which would otherwise pay a system call for each.
+   */
+  static logLines(tag: string, messages: readonly string[]): void {
+    if (messages.length === 0) return;
+    process.stdout.write(messages.map((message) => Logger.line(tag, message)).join(''));
+  }
+
+  private static line(tag: string, message: string): string {
+    return `[${escapeControlCharacters(tag)}] ${escapeControlCharacters(message)}\n`;
   }
 
   /** Hands an error that was caught and handled to the crash reporter, without waiting for delivery. */

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { bodySlice } from './limits.js';
+import { bodySlice, oneWriteLimit } from './limits.js';
 
 /** The client went away before the whole body was written. */
 export class ClientGoneError extends Error {
@@ -42,9 +42,12 @@ export async function writeSlices(response: ServerResponse, bytes: Buffer, last 
   }
 }
 
-/** `writeSlices` for an answer that nobody waits for: a client that goes away is no error. */
+/**
+ * Ends the response with `bytes` as the rest of the body, without waiting: in one write up to
+ * `oneWriteLimit`, else slice by slice. A client that goes away is no error.
+ */
 export function sendBody(response: ServerResponse, bytes: Buffer | string): void {
   const buffer = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
-  if (buffer.length <= bodySlice) response.end(buffer);
+  if (buffer.length <= oneWriteLimit) response.end(buffer);
   else writeSlices(response, buffer).catch(() => undefined);
 }

@@ -1,11 +1,18 @@
 import fs, { type BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
-import { ClientGoneError, sendBody, writeSlices } from './body.js';
+import { ClientGoneError, sendBody, writeChunk, writeSlices } from './body.js';
 import { SmallFileCache } from './small_files.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
-const streamChunk = 256 * 1024;
+const streamChunk = 512 * 1024;
+
+/**
+ * A client whose last chunk took longer than this to leave is slow: its chunks then go out in slices, so
+ * that each slice it takes counts as progress. A fast client gets each chunk in one write, which keeps
+ * the socket busy without a turn of the event loop between slices.
+ */
+const slowChunkMs = 1000;
 
 /**
  * A chunk read ahead is dropped, to be read again later, when the socket has not taken the one before
@@ -36,10 +43,20 @@ export const smallFiles = new SmallFileCache();
 // The file is handled through fs's callback calls: each call costs one trip through libuv's thread pool
 // either way, but a promise FileHandle adds enough work per call to be felt on small files.
 
-function statOf(file: string): Promise<BigIntStats> {
-  return new Promise((resolve, reject) => {
-    fs.stat(file, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));
-  });
+function unavailable(file: string, error: unknown): FileUnavailableError {
+  return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
+}
+
+/**
+ * The file's stat, taken on the event loop: for a local file it costs a few microseconds, a fraction of
+ * a trip through the thread pool and back, and it is the one file system call of a cached answer.
+ */
+function statOf(file: string): BigIntStats {
+  try {
+    return fs.statSync(file, { bigint: true });
+  } catch (error) {
+    throw unavailable(file, error);
+  }
 }
 
 function openForReading(file: string): Promise<number> {
@@ -66,10 +83,6 @@ function closeFile(fd: number): Promise<void> {
   return new Promise((resolve, reject) => {
     fs.close(fd, (error) => (error === null ? resolve() : reject(error)));
   });
-}
-
-function unavailable(file: string, error: unknown): FileUnavailableError {
-  return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
 }
 
 /** An open regular file and the version it was opened at. Fails with `FileUnavailableError`. */
@@ -157,12 +170,7 @@ export async function sendFile(
   rangeHeader: string | undefined,
   cache: SmallFileCache = smallFiles,
 ): Promise<void> {
-  let current: BigIntStats;
-  try {
-    current = await statOf(file);
-  } catch (error) {
-    throw unavailable(file, error);
-  }
+  const current = statOf(file);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
   if (current.size <= BigInt(cache.entryLimit)) {
     let bytes = cache.get(file, current);
@@ -213,6 +221,7 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
   const buffers: (Buffer | undefined)[] = [];
   let writing: Promise<void> = Promise.resolve();
   let written = true;
+  let slow = false;
   let dropped = false;
   let position = start;
   try {
@@ -232,11 +241,14 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
       position += bytesRead;
       await writing;
       written = false;
-      writing = writeSlices(response, (buffers[turn] as Buffer).subarray(0, bytesRead), position > end);
+      const chunk = (buffers[turn] as Buffer).subarray(0, bytesRead);
+      const began = performance.now();
+      writing = (slow ? writeSlices : writeChunk)(response, chunk, position > end);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
       writing.then(
         () => {
           written = true;
+          slow = performance.now() - began > slowChunkMs;
         },
         () => undefined,
       );

@@ -26,7 +26,14 @@ export const connectionLimits: ConnectionLimits = {
 };
 
 /**
- * Response bodies go to the socket in slices of at most this size, so that a slow reader shows progress
- * often: it must take one slice per `stalledResponseMs` (about 1 KB/s) not to be cut off.
+ * Bodies for slow clients, and large bodies held in memory, go to the socket in slices of at most this
+ * size, so that a slow reader shows progress often: it must take one slice per `stalledResponseMs`
+ * (about 1 KB/s) not to be cut off.
  */
 export const bodySlice = 64 * 1024;
+
+/**
+ * Bodies up to this size go out in one write: most of it fits the socket's own buffer at once, and a
+ * write per slice would cost small files a turn of the event loop each.
+ */
+export const oneWriteLimit = 256 * 1024;

@@ -98,6 +98,12 @@ export async function sendRootPage(
   }
   const origin = serverOrigin(request);
   const cards: string[] = [piece.galleryHead, piece.galleryOpen];
+  // The entries' log lines go out together, before each wait: no other request's line can come between.
+  const lines: string[] = [];
+  const writeLines = () => {
+    Logger.logLines('Functions', lines);
+    lines.length = 0;
+  };
   for (const filePath of fileList) {
     const size = sizeOf(filePath);
     if (size === undefined) continue;
@@ -109,20 +115,23 @@ export async function sendRootPage(
       encodedPath,
       fileUrl: `${origin}${encodedPath}`,
     };
-    Logger.log('Functions', `contentType: ${entry.contentType ?? null} ${entry.fileUrl}`);
+    lines.push(`contentType: ${entry.contentType ?? null} ${entry.fileUrl}`);
     const kind = cardKindOf(entry.contentType);
     if (kind === 'page') {
+      writeLines();
       const page = await fs.promises.readFile(filePath);
       await sendText(request, page, textHtml, false);
       return;
     }
     if (kind === 'image') {
+      writeLines();
       const granted = (await services.permissions.storageStatus()) === 'granted';
       cards.push(imageCard(entry, granted));
     } else if (kind === 'video') cards.push(videoCard(entry));
     else if (kind === 'document') cards.push(documentCard(entry));
     else cards.push(unsupportedCard(entry));
   }
+  writeLines();
   cards.push(piece.galleryClose, piece.galleryTail);
   await sendText(request, Buffer.from(cards.join(''), 'utf8'), textHtml, false);
 }

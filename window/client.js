@@ -25,10 +25,7 @@
   addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
-    // An open menu closes first, as a tap on its button would.
-    const dialToggle = document.querySelector('[data-dial-open] [data-dial-toggle]');
-    if (dialToggle) dialToggle.click();
-    else post('/back');
+    post('/back');
   });
 
   let reportedWidth = 0;

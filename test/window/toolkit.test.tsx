@@ -274,6 +274,33 @@ describe('renderings', () => {
     expect(await page.getByText('Count 2').isVisible()).toBe(true);
   });
 
+  it('hands a form its named fields on submit, and a long press its own handler', async () => {
+    const heard: unknown[] = [];
+    class FormPage extends StatelessPage {
+      build(context: BuildContext): View {
+        return (
+          <form {...context.onSubmit((fields) => heard.push(fields))}>
+            <label>
+              Folder <input name="folder" />
+            </label>
+            <button type="submit">Go</button>
+            <button type="button" {...context.onLongPress(() => heard.push('long press'))}>
+              Hold
+            </button>
+          </form>
+        );
+      }
+    }
+    window = await openWindow(browser(), new FormPage());
+    const { page } = window;
+    await page.getByLabel('Folder').fill('/home/user/Pictures & more');
+    await page.getByLabel('Folder').press('Enter');
+    await expect.poll(() => heard).toEqual([{ folder: '/home/user/Pictures & more' }]);
+    await page.getByRole('button', { name: 'Hold' }).click({ button: 'right' });
+    await expect.poll(() => heard).toHaveLength(2);
+    expect(heard[1]).toBe('long press');
+  });
+
   it('runs nothing for a control of a screen that has been replaced', async () => {
     let staleRuns = 0;
     const root = new ButtonsPage('Root', {

@@ -7,6 +7,7 @@ export {
   readIosDeviceInfo,
 } from './device.js';
 export { sendRootPage } from './gallery.js';
+export { exitApp, launchURL, pushPage } from './navigation.js';
 export { handleGet, keyFilePaths } from './router.js';
 export { handleRequest, type ServerOptions, serverPort, startServer } from './server.js';
 export type { ContentServices } from './services.js';

@@ -6,12 +6,14 @@ import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
+import { type FilePickerService, WindowFilePicker } from './file_picker/index.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
 import { JsonFilePreferences, type PreferencesStore } from './preferences.js';
 import { IpifyLookup, type PublicIpLookup } from './public_ip.js';
 import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
+import type { Navigator } from './toolkit/navigator.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {
@@ -28,6 +30,8 @@ export interface Platform {
   publicIp: PublicIpLookup;
   pushMessaging: PushMessaging;
   permissions: PermissionService;
+  /** Shows its screen on the app window's navigator, which the frame installs on the crash reporter's key. */
+  filePicker: FilePickerService;
   /** The shared preferences store, opened once on first use. */
   preferences(): Promise<PreferencesStore>;
 }
@@ -46,6 +50,12 @@ function preStartCrashReporter(): CrashReporter {
   return new CrashReportFacility({ buildMode: 'development', development: console, release: console });
 }
 
+/** The navigator of the app's window, once the frame runs. */
+function windowNavigator(): Navigator | undefined {
+  const reporter = platform.crashReporter;
+  return reporter instanceof CrashReportFacility ? (reporter.navigatorKey.current as Navigator) : undefined;
+}
+
 function defaultPlatform(): Platform {
   return {
     assets: new PackagedAssetBundle(),
@@ -59,6 +69,7 @@ function defaultPlatform(): Platform {
     publicIp: new IpifyLookup(),
     pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
+    filePicker: new WindowFilePicker(windowNavigator),
     preferences: openPreferencesOnce(() => preferencesFile()),
   };
 }

@@ -4,6 +4,7 @@ import type { FileFilter } from './file_filter.js';
 import { type FileEntry, type FolderListing, FolderReadError, listFolder } from './folder_listing.js';
 import { PickerView } from './picker_view.js';
 import type { Place } from './places.js';
+import type { PreviewScope } from './previews.js';
 import { resolveTypedPath } from './typed_path.js';
 
 export interface FilePickerOptions {
@@ -12,6 +13,8 @@ export interface FilePickerOptions {
   /** The folder it opens first; "~" in a typed path stands for it. */
   home: string;
   places: Promise<readonly Place[]>;
+  /** Where the photos of the listing get their preview addresses; released when the screen goes. */
+  previews: PreviewScope;
 }
 
 /** Rows shown at once; more come on request, so a folder of thousands of files stays quick to show. */
@@ -131,6 +134,14 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
 
   finish(files: readonly FileEntry[] | undefined): void {
     if (this.mounted) this.navigator.pop(files);
+  }
+
+  previewOf(file: FileEntry): string | undefined {
+    return this.page.options.previews.urlOf(file);
+  }
+
+  override dispose(): void {
+    this.page.options.previews.release();
   }
 
   /** An id per path that stays the same across renderings, so the window keeps scroll and focus. */

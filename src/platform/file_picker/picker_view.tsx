@@ -1,3 +1,4 @@
+import { fileKindOf } from '../../file_kinds.js';
 import { filesize } from '../../utils/filesize.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
@@ -96,18 +97,36 @@ function PathField({ context, state }: Props): View {
 function FolderRow({ context, state, folder }: Props & { folder: FolderEntry }): View {
   return (
     <li id={state.rowId(folder.path)}>
-      <button type="button" class="picker-row" {...context.onTap(() => state.openFolder(folder.path))}>
-        <Glyph name="outlined/folder" />
+      <button
+        type="button"
+        class="picker-row picker-folder"
+        {...context.onTap(() => state.openFolder(folder.path))}
+      >
+        <span class="picker-thumb">
+          <Glyph name="filled/folder" />
+        </span>
         <span class="picker-name">{folder.name}</span>
       </button>
     </li>
   );
 }
 
-function FileFacts({ file }: { file: FileEntry }): View {
+function iconOf(name: string): string {
+  const kind = fileKindOf(name)?.picker;
+  return kind === 'photo' ? 'outlined/image' : kind === 'video' ? 'outlined/movie' : 'outlined/description';
+}
+
+function FileFacts({ state, file }: { state: FilePickerPageState; file: FileEntry }): View {
+  const preview = state.previewOf(file);
   return (
     <>
-      <Glyph name="outlined/description" />
+      <span class="picker-thumb">
+        {preview === undefined ? (
+          <Glyph name={iconOf(file.name)} />
+        ) : (
+          <img src={preview} alt="" loading="lazy" />
+        )}
+      </span>
       <span class="picker-name">{file.name}</span>
       <span class="picker-facts">
         {filesize(file.size)} · {dateFormat.format(file.modified)}
@@ -122,7 +141,7 @@ function FileRow({ context, state, file }: Props & { file: FileEntry }): View {
     return (
       <li id={state.rowId(file.path)}>
         <button type="button" class="picker-row" {...context.onTap(() => state.finish([file]))}>
-          <FileFacts file={file} />
+          <FileFacts state={state} file={file} />
         </button>
       </li>
     );
@@ -136,8 +155,10 @@ function FileRow({ context, state, file }: Props & { file: FileEntry }): View {
         class={checked ? 'picker-row picker-chosen' : 'picker-row'}
         {...context.onTap(() => state.toggle(file))}
       >
-        <Glyph name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
-        <FileFacts file={file} />
+        <span class="picker-check">
+          <Glyph name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
+        </span>
+        <FileFacts state={state} file={file} />
       </button>
     </li>
   );
@@ -229,9 +250,9 @@ export function PickerView({ context, state }: Props): View {
         <h1>{titleOf(state)}</h1>
         {kinds === undefined ? null : <p class="picker-kinds">Kinds: {kinds.join(', ')}</p>}
       </header>
-      <div class="picker-body">
+      <div class="picker-layout">
         <Places context={context} state={state} />
-        <main class="picker-main">
+        <div class="picker-main">
           <PathField context={context} state={state} />
           <Breadcrumbs context={context} state={state} />
           <Tools context={context} state={state} />
@@ -241,7 +262,7 @@ export function PickerView({ context, state }: Props): View {
             </p>
           )}
           <Listing context={context} state={state} />
-        </main>
+        </div>
       </div>
       <Actions context={context} state={state} />
     </div>

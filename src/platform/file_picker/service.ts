@@ -6,12 +6,15 @@ import { gatherPickedFiles } from './picked_files.js';
 import { FilePickerPage } from './picker_page.js';
 import { type Place, usualPlaces } from './places.js';
 import { PlatformError } from './platform_error.js';
+import { type PreviewRegistry, pickerPreviews } from './previews.js';
 import type { FilePickerService, PickRequest, PickResult } from './types.js';
 
 export interface WindowFilePickerOptions {
   /** The folder the screen opens first. */
   home?: () => string;
   places?: (home: string) => Promise<Place[]>;
+  /** Where the screen's photo previews are offered to the window. */
+  previews?: PreviewRegistry;
 }
 
 /**
@@ -21,6 +24,7 @@ export interface WindowFilePickerOptions {
 export class WindowFilePicker implements FilePickerService {
   private readonly home: () => string;
   private readonly places: (home: string) => Promise<Place[]>;
+  private readonly previews: PreviewRegistry;
 
   /** `navigator` is asked at each pick: the app frame owns it and may not have started yet. */
   constructor(
@@ -29,6 +33,7 @@ export class WindowFilePicker implements FilePickerService {
   ) {
     this.home = options.home ?? os.homedir;
     this.places = options.places ?? ((home) => usualPlaces({ home }));
+    this.previews = options.previews ?? pickerPreviews;
   }
 
   async pickFiles(request: PickRequest): Promise<PickResult | undefined> {
@@ -42,6 +47,7 @@ export class WindowFilePicker implements FilePickerService {
       allowMultiple: request.allowMultiple,
       home,
       places: this.places(home),
+      previews: this.previews.scope(),
     });
     let chosen: readonly FileEntry[] | undefined;
     try {

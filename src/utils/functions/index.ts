@@ -7,6 +7,7 @@ export {
   readIosDeviceInfo,
 } from './device.js';
 export { sendRootPage } from './gallery.js';
+export { exitApp, launchURL, pushPage } from './navigation.js';
 export { type FileHandle, getHtmlFile, getMediaFile, getMultipleFile } from './pickers.js';
 export { handleGet, keyFilePaths } from './router.js';
 export { handleRequest, serverPort, startServer } from './server.js';

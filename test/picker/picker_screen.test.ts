@@ -166,6 +166,31 @@ describe('the picker screen', () => {
     ]);
   });
 
+  it('works with the keyboard alone: a folder opened with Enter leaves the focus on its contents', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, 'Pictures').focus();
+    await page.keyboard.press('Enter');
+    await row(page, 'Holidays').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('picker-list');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Holidays');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^bars\.png/);
+    await page.keyboard.press('Space');
+    await page.getByText('1 selected').waitFor();
+    // The row keeps the focus across the new rendering, so the next key goes on from it.
+    expect(await focused()).toMatch(/^bars\.png/);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('2 selected').waitFor();
+    await page.getByRole('button', { name: 'Choose' }).focus();
+    await page.keyboard.press('Enter');
+    expect((await picked)?.files.map((file) => file.name)).toEqual(['bars.png', 'beach.jpg']);
+  });
+
   it('shows a large folder a part at a time, with the sizes of each part', async () => {
     const { window, picker } = await open();
     const { page } = window;
@@ -214,6 +239,7 @@ describe('the picker screen', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe(`Cannot open ${holidays}: this folder does not exist (any more).`);
+    await saveScreenshot(page, 'picker-360-folder-error', false);
     expect(await page.locator('.picker-crumbs [aria-current]').textContent()).toBe('Pictures');
     expect(await names(page)).toContain('beach.jpg');
     await page.getByRole('button', { name: 'Cancel' }).click();

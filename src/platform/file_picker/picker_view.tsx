@@ -172,7 +172,15 @@ function Listing({ context, state }: Props): View {
   return (
     <>
       {rows.length === 0 ? <p class="picker-empty">No folders or files to choose from here.</p> : null}
-      <ul class="picker-list" aria-label={`Contents of ${listing.folder}`} aria-busy={String(state.loading)}>
+      {/* Where the focus lands when the row that had it opened another folder. */}
+      <ul
+        id="picker-list"
+        class="picker-list"
+        tabindex={-1}
+        data-focus-landing=""
+        aria-label={`Contents of ${listing.folder}`}
+        aria-busy={String(state.loading)}
+      >
         {shown.map((entry, index) =>
           index < folderCount ? (
             <FolderRow context={context} state={state} folder={entry} />

@@ -221,6 +221,7 @@ describe('the picker screen', () => {
     await field.press('Enter');
     await row(page, 'index.html').waitFor();
     expect(await names(page)).toEqual(['index.html']);
+    expect(await field.inputValue()).toBe(path.join(home, 'Documents'));
     await field.fill(path.join(home, 'Documents', 'index.html'));
     await field.press('Enter');
     expect(await picked).toMatchObject({

@@ -213,6 +213,7 @@ describe('the picker screen', () => {
     const { window, picker } = await open();
     const { page } = window;
     const picked = picker.pickFiles(htmlRequest);
+    await page.getByRole('heading', { name: 'Choose an HTML page' }).waitFor();
     const field = page.getByLabel('Folder or file path');
     await field.fill('~/Pictures/notes.txt');
     await field.press('Enter');

@@ -13,14 +13,6 @@ interface Props {
   state: FilePickerPageState;
 }
 
-function titleOf(state: FilePickerPageState): string {
-  const { filter, allowMultiple } = state.page.options;
-  const kinds = filter.extensions;
-  if (kinds?.includes('jpg') && kinds.includes('mp4')) return 'Choose photos and videos';
-  if (kinds?.length === 1 && kinds[0] === 'html') return 'Choose an HTML page';
-  return allowMultiple ? 'Choose files' : 'Choose a file';
-}
-
 function Places({ context, state }: Props): View {
   return (
     <nav class="picker-places" aria-label="Places">
@@ -252,7 +244,7 @@ function Actions({ context, state }: Props): View {
 export function PickerView({ context, state }: Props): View {
   const kinds = state.page.options.filter.extensions;
   return (
-    <Scaffold titleBar={<TitleBar context={context} title={titleOf(state)} />}>
+    <Scaffold titleBar={<TitleBar context={context} title={state.page.options.title} />}>
       <div class="picker">
         <div class="picker-layout">
           <Places context={context} state={state} />

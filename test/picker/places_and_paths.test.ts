@@ -89,7 +89,7 @@ describe('resolveTypedPath', () => {
     [
       'a file of another kind',
       'notes.txt',
-      () => 'notes.txt cannot be picked here: choose a file of the kinds apk, pdf, zip.',
+      () => 'notes.txt cannot be picked here: choose a .apk, .pdf or .zip file.',
     ],
     [
       'a path that does not exist',

@@ -3,6 +3,7 @@ import { filesize } from '../../utils/filesize.js';
 import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
+import { extensionList } from './file_filter.js';
 import type { FolderEntry } from './folder_listing.js';
 import type { FilePickerPageState } from './picker_page.js';
 
@@ -249,7 +250,9 @@ export function PickerView({ context, state }: Props): View {
         <div class="picker-layout">
           <Places context={context} state={state} />
           <div class="picker-main">
-            {kinds === undefined ? null : <p class="picker-kinds">Files of the kinds {kinds.join(', ')}</p>}
+            {kinds === undefined ? null : (
+              <p class="picker-kinds">Shows {extensionList(kinds, 'and')} files</p>
+            )}
             <PathField context={context} state={state} />
             <Breadcrumbs context={context} state={state} />
             <Tools context={context} state={state} />

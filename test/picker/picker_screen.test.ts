@@ -45,14 +45,26 @@ class HomeScreen extends StatelessPage {
 
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
+/** Errors and warnings of the window's console: a policy violation, a script error, a preview that failed. */
+let problems: string[] = [];
 afterEach(async () => {
   await window?.close();
   window = undefined;
+  expect(problems).toEqual([]);
+  problems = [];
 });
+
+function watchConsole(page: BrowserPage) {
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
+}
 
 const previews = new PreviewRegistry();
 async function open(viewport = { width: 360, height: 740 }) {
   window = await openWindow(browser(), new HomeScreen(), { viewport, extend: pickerPreviewRoutes(previews) });
+  watchConsole(window.page);
   const { toolkit } = window;
   const picker = new WindowFilePicker(() => toolkit.navigator, { home: () => home, previews });
   return { window, picker };

@@ -105,6 +105,12 @@ describe('the navigation stack in the window', () => {
     await page.getByRole('button', { name: 'Open counter' }).click();
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByText('Count 1').waitFor();
+    // Covered by another page, the counter's state lives on.
+    void window.toolkit.navigator.push(new ButtonsPage('Over'));
+    await page.getByText('Page Over').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Count 1').waitFor();
+    expect(counter.disposed).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Page Root').waitFor();
     expect(counter.disposed).toBe(1);

@@ -31,6 +31,7 @@ export function windowFiles(): ReadonlyMap<string, WindowFile> {
     ['idiomorph-ext.min.js', fromPackage('idiomorph/dist/idiomorph-ext.min.js', script)],
     ['client.js', own('client.js', script)],
     ['window.css', own('window.css', 'text/css; charset=utf-8')],
+    ['file_picker.css', own('file_picker.css', 'text/css; charset=utf-8')],
     ['favicon.ico', { path: path.join(projectRoot, 'assets', 'favicon.ico'), type: 'image/x-icon' }],
     lato(400),
     lato(700),

@@ -5,7 +5,7 @@ import { Logger } from './logger.js';
 import { stackOf } from './platform/crash/facility.js';
 import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
-import { qrSymbol, qrTerminalText } from './platform/qr.js';
+import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */
@@ -105,7 +105,7 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
-  const qr = qrTerminalText(qrSymbol(url), process.stdout.isTTY === true);
+  const qr = qrTerminalText(terminalQrSymbol(url), process.stdout.isTTY === true);
   process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
   return server;
 }

@@ -75,6 +75,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsRead
   return { settings: { mail, ipifyUrl, storeLinks, buildNumber }, problems };
 }
 
+/** The crash reporter's name, also the sender display name of crash-report mail. */
+export function readReporterName(env: NodeJS.ProcessEnv = process.env): string {
+  return settingOf(env, 'VENDREL_REPORTER_NAME') ?? defaultReporterName;
+}
+
 /** The store links, each the default when unset or malformed (with a line in `problems`). */
 export function readStoreLinks(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): StoreLinks {
   const link = (name: string, fallback: string, schemes: string[]): string => {
@@ -144,7 +149,7 @@ function readMailSettings(env: NodeJS.ProcessEnv, problems: string[]): MailSetti
     if (password === '') problems.push('VENDREL_SMTP_PASSWORD_FILE: the file is empty');
   } else password = value('VENDREL_SMTP_PASSWORD');
 
-  const reporterName = value('VENDREL_REPORTER_NAME') ?? defaultReporterName;
+  const reporterName = readReporterName(env);
   if (/[\r\n]/.test(reporterName)) problems.push('VENDREL_REPORTER_NAME holds a line break');
 
   const ca = readFile('VENDREL_SMTP_CA_FILE');

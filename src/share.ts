@@ -7,6 +7,7 @@ import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
+import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */
 export class ShareError extends Error {
@@ -100,7 +101,7 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
     }
   }
   const shared = store.getStringList(keyFilePaths);
-  const url = `http://${server.address.includes(':') ? `[${server.address}]` : server.address}:${server.port}`;
+  const url = `http://${urlHost(server.address)}:${server.port}`;
   const what =
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'

@@ -3,7 +3,8 @@ import type { CrashReporter } from '../../src/platform/crash/facility.js';
 
 /** A crash reporter that keeps what it is given, for tests that check what gets reported. */
 export class RecordingCrashReporter implements CrashReporter {
-  readonly reports: { kind: 'checked' | 'uncaught'; error: unknown; stack: string | undefined }[] = [];
+  readonly reports: { kind: 'checked' | 'uncaught' | 'screen'; error: unknown; stack: string | undefined }[] =
+    [];
 
   reportCheckedError(error: unknown, stack: string | undefined): void {
     this.reports.push({ kind: 'checked', error, stack });
@@ -11,6 +12,10 @@ export class RecordingCrashReporter implements CrashReporter {
 
   reportUncaughtError(error: unknown, stack: string | undefined): void {
     this.reports.push({ kind: 'uncaught', error, stack });
+  }
+
+  reportScreenError(error: unknown, stack: string | undefined): void {
+    this.reports.push({ kind: 'screen', error, stack });
   }
 }
 

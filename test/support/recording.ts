@@ -31,3 +31,28 @@ export function captureStdout(): { lines: () => string[]; restore: () => void } 
     restore: () => spy.mockRestore(),
   };
 }
+
+/** A share sheet that keeps what it is asked to share. */
+export class RecordingShareSheet {
+  readonly shares: { text: string; subject: string | undefined }[] = [];
+
+  async share(text: string, subject?: string): Promise<void> {
+    this.shares.push({ text, subject });
+  }
+}
+
+/** A URL launcher that keeps what it is asked to open; `canOpen` says whether anything could open it. */
+export class RecordingLauncher {
+  readonly launched: string[] = [];
+
+  constructor(private readonly canOpen = true) {}
+
+  async canLaunch(_url: string): Promise<boolean> {
+    return this.canOpen;
+  }
+
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return true;
+  }
+}

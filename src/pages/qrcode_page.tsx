@@ -67,7 +67,7 @@ export class QrcodePage extends StatelessPage {
         <div class="column qr-screen">
           {this.code(context)}
           <p class="qr-hint">Use your device to Scan QRCode for open the content.</p>
-          <button type="button" class="outlined-button" {...context.onTap(() => this.share())}>
+          <button type="button" class="text-button outlined-button" {...context.onTap(() => this.share())}>
             <Icon name="filled/share" size={18} />
             <span>Share IP Address</span>
           </button>

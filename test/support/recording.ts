@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import type { CrashReporter } from '../../src/platform/crash/facility.js';
+import type { UrlLauncher } from '../../src/platform/launcher.js';
+import type { ShareSheet } from '../../src/platform/share_sheet.js';
 
 /** A crash reporter that keeps what it is given, for tests that check what gets reported. */
 export class RecordingCrashReporter implements CrashReporter {
@@ -33,7 +35,7 @@ export function captureStdout(): { lines: () => string[]; restore: () => void } 
 }
 
 /** A share sheet that keeps what it is asked to share. */
-export class RecordingShareSheet {
+export class RecordingShareSheet implements ShareSheet {
   readonly shares: { text: string; subject: string | undefined }[] = [];
 
   async share(text: string, subject?: string): Promise<void> {
@@ -42,7 +44,7 @@ export class RecordingShareSheet {
 }
 
 /** A URL launcher that keeps what it is asked to open; `canOpen` says whether anything could open it. */
-export class RecordingLauncher {
+export class RecordingLauncher implements UrlLauncher {
   readonly launched: string[] = [];
 
   constructor(private readonly canOpen = true) {}

@@ -1,4 +1,3 @@
-import { raw } from 'hono/html';
 import type { AssetBundle } from '../platform/assets.js';
 import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
 import { platform } from '../platform/index.js';
@@ -93,7 +92,7 @@ export class QrcodePage extends StatelessPage {
     const side = qrSide(context.width);
     return (
       <div class="qr-place">
-        {raw(qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` }))}
+        {qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` })}
       </div>
     );
   }

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { CrashReporter } from '../../src/platform/crash/facility.js';
+import type { CrashReporter } from '../../src/platform/crash/report.js';
 import type { UrlLauncher } from '../../src/platform/launcher.js';
 import type { ShareSheet } from '../../src/platform/share_sheet.js';
 
@@ -21,17 +21,22 @@ export class RecordingCrashReporter implements CrashReporter {
   }
 }
 
-/** Collects the lines the process writes to standard output while it is active. */
-export function captureStdout(): { lines: () => string[]; restore: () => void } {
+/**
+ * Runs `work` with standard output captured, and gives back what it wrote, line by line, with what
+ * `work` resolved to. Standard output is restored whatever happens.
+ */
+export async function withStdout<T>(work: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
   const chunks: string[] = [];
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
     return true;
   });
-  return {
-    lines: () => chunks.join('').split('\n').slice(0, -1),
-    restore: () => spy.mockRestore(),
-  };
+  try {
+    const result = await work();
+    return { lines: chunks.join('').split('\n').slice(0, -1), result };
+  } finally {
+    spy.mockRestore();
+  }
 }
 
 /** A share sheet that keeps what it is asked to share. */

@@ -14,9 +14,10 @@ export interface QrcodePageServices {
 
 const logoKey = 'assets/logo_512x512.png';
 
-/** The logo as an image address once loaded; `loading` settles when it has loaded or failed to. */
+/** The logo as an image address once loaded; `loading` settles, and `settled` is set, on load or failure. */
 interface Logo {
   image: string | undefined;
+  settled: boolean;
   readonly loading: Promise<void>;
 }
 const logos = new WeakMap<AssetBundle, Logo>();
@@ -25,13 +26,18 @@ const logos = new WeakMap<AssetBundle, Logo>();
 function logoOf(services: QrcodePageServices): Logo {
   let logo = logos.get(services.assets);
   if (logo === undefined) {
-    const loading = services.assets.load(logoKey).then(
-      (bytes) => {
-        entry.image = `data:image/png;base64,${bytes.toString('base64')}`;
-      },
-      (error: unknown) => reportScreenError(services.crashReporter, error),
-    );
-    const entry: Logo = { image: undefined, loading };
+    const loading = services.assets
+      .load(logoKey)
+      .then(
+        (bytes) => {
+          entry.image = `data:image/png;base64,${bytes.toString('base64')}`;
+        },
+        (error: unknown) => reportScreenError(services.crashReporter, error),
+      )
+      .finally(() => {
+        entry.settled = true;
+      });
+    const entry: Logo = { image: undefined, settled: false, loading };
     logos.set(services.assets, entry);
     logo = entry;
   }
@@ -84,9 +90,10 @@ export class QrcodePage extends StatelessPage {
       return placeholder('The address is too long for the QR code:', <p class="qr-address">{address}</p>);
     }
     const logo = logoOf(this.services);
-    // Until the logo is there the code's place stays empty; the screen is built again once it is.
+    // Until the logo is there the code's place stays empty; the screen is built again once it is. A logo
+    // that cannot be loaded leaves it empty.
     if (logo.image === undefined) {
-      void logo.loading.then(() => context.refresh());
+      if (!logo.settled) void logo.loading.then(() => context.refresh());
       return <div class="qr-place" />;
     }
     const side = qrSide(context.width);

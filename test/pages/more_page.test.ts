@@ -116,6 +116,15 @@ describe('the More screen', () => {
     await saveScreenshot(page, 'more-desktop');
   });
 
+  it('reports package facts that fail to arrive, the rows staying empty', async () => {
+    const failure = new Error('package.json is unreadable');
+    const { page, reporter } = await openMore(undefined, undefined, {
+      packageInfo: { packageInfo: () => Promise.reject(failure) },
+    });
+    await expect.poll(() => reporter.reports.map((r) => [r.kind, r.error])).toEqual([['uncaught', failure]]);
+    expect((await rowTexts(page)).slice(3, 7).map(([, subtitle]) => subtitle)).toEqual(['', '', '', '']);
+  });
+
   it.each([
     ['linux', storeLinks.playStore, false],
     ['ios', storeLinks.appStore, true],

@@ -20,28 +20,22 @@ interface Logo {
   settled: boolean;
   readonly loading: Promise<void>;
 }
-const logos = new WeakMap<AssetBundle, Logo>();
 
-/** The logo, loaded once per asset bundle; a failure to load it is reported, and it stays missing. */
-function logoOf(services: QrcodePageServices): Logo {
-  let logo = logos.get(services.assets);
-  if (logo === undefined) {
-    const loading = services.assets
-      .load(logoKey)
-      .then(
-        (bytes) => {
-          entry.image = `data:image/png;base64,${bytes.toString('base64')}`;
-        },
-        (error: unknown) => reportScreenError(services.crashReporter, error),
-      )
-      .finally(() => {
-        entry.settled = true;
-      });
-    const entry: Logo = { image: undefined, settled: false, loading };
-    logos.set(services.assets, entry);
-    logo = entry;
-  }
-  return logo;
+/** Starts loading the logo; a failure to load it is reported, and the logo stays missing. */
+function loadLogo(services: QrcodePageServices): Logo {
+  const state: Omit<Logo, 'loading'> = { image: undefined, settled: false };
+  const loading = services.assets
+    .load(logoKey)
+    .then(
+      (bytes) => {
+        state.image = `data:image/png;base64,${bytes.toString('base64')}`;
+      },
+      (error: unknown) => reportScreenError(services.crashReporter, error),
+    )
+    .finally(() => {
+      state.settled = true;
+    });
+  return Object.assign(state, { loading });
 }
 
 /**
@@ -51,6 +45,8 @@ function logoOf(services: QrcodePageServices): Logo {
 export class QrcodePage extends StatelessPage {
   private readonly services: QrcodePageServices;
   private encoded: { symbol: QrSymbol | undefined } | undefined;
+  /** Loaded once per opening of the screen, at its first build. */
+  private logo: Logo | undefined;
 
   constructor(
     readonly address: string | undefined,
@@ -89,7 +85,8 @@ export class QrcodePage extends StatelessPage {
     if (symbol === undefined) {
       return placeholder('The address is too long for the QR code:', <p class="qr-address">{address}</p>);
     }
-    const logo = logoOf(this.services);
+    this.logo ??= loadLogo(this.services);
+    const { logo } = this;
     // Until the logo is there the code's place stays empty; the screen is built again once it is. A logo
     // that cannot be loaded leaves it empty.
     if (logo.image === undefined) {

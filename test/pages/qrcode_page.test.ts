@@ -82,6 +82,8 @@ describe('the QR code screen', () => {
   it('without an address says it is not known yet, and Share does nothing', async () => {
     const { page, shareSheet, reporter } = await openQrcode(undefined);
     await page.getByRole('note').getByText('The address is not known yet.').waitFor();
+    await animationsDone(page);
+    await saveScreenshot(page, 'qrcode-no-address-360');
     await runsAction(page, () => page.getByRole('button', { name: 'Share IP Address' }).click());
     expect(shareSheet.shares).toEqual([]);
     expect(reporter.reports).toEqual([]);

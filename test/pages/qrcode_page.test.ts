@@ -10,8 +10,11 @@ import { type OpenedWindow, openWindow } from '../support/window.js';
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
 afterEach(async () => {
+  const problems = window?.problems ?? [];
   await window?.close();
   window = undefined;
+  // No policy violation or script error in the window's console.
+  expect(problems).toEqual([]);
 });
 
 const wifi = 'http://192.168.1.20:8089';

@@ -249,6 +249,11 @@ describe('renderings', () => {
     await page.getByText('Width 900').waitFor();
     counter.clock.value = 6;
     await page.getByText('Clock 6').waitFor();
+    // Under a dialog the page below keeps its live part running.
+    void window.toolkit.navigator.showAlert({ title: 'Over the clock', description: 'Still ticking' });
+    await page.getByRole('alertdialog', { name: 'Over the clock' }).waitFor();
+    counter.clock.value = 7;
+    await page.getByText('Clock 7').waitFor();
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {

@@ -21,6 +21,8 @@ export interface Settings {
   mail: MailSettings | undefined;
   /** Undefined when the setting is malformed: then no lookup is made. */
   ipifyUrl: string | undefined;
+  /** The maker's web domain that the main screen's footer names and opens over https. */
+  webDomain: string;
 }
 
 export interface SettingsReading {
@@ -31,6 +33,8 @@ export interface SettingsReading {
 
 export const defaultSmtpPort = 587;
 export const defaultReporterName = 'Vendrel Crash Reporter';
+/** A reserved name that belongs to no product; a release build sets VENDREL_WEB_DOMAIN to its own. */
+export const defaultWebDomain = 'vendrel.example';
 
 /** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
 export function buildModeOf(env: NodeJS.ProcessEnv = process.env): BuildMode {
@@ -48,10 +52,26 @@ function settingOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsReading {
   const problems: string[] = [];
   const mail = readMailSettings(env, problems);
+  const webDomain = readWebDomain(env, problems);
   const ipifyUrl = settingOf(env, 'VENDREL_IPIFY_URL') ?? defaultIpifyUrl;
-  if (isHttpsUrl(ipifyUrl)) return { settings: { mail, ipifyUrl }, problems };
+  if (isHttpsUrl(ipifyUrl)) return { settings: { mail, ipifyUrl, webDomain }, problems };
   problems.push(`VENDREL_IPIFY_URL is not an https:// address (no public-IP lookup is made): ${ipifyUrl}`);
-  return { settings: { mail, ipifyUrl: undefined }, problems };
+  return { settings: { mail, ipifyUrl: undefined, webDomain }, problems };
+}
+
+/**
+ * VENDREL_WEB_DOMAIN: a host name such as example.com (no scheme, path or port), since the footer opens
+ * "https://" + it. A malformed one gets a line in `problems` and the default.
+ */
+export function readWebDomain(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): string {
+  const domain = settingOf(env, 'VENDREL_WEB_DOMAIN');
+  if (domain === undefined) return defaultWebDomain;
+  if (/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain))
+    return domain;
+  problems.push(
+    `VENDREL_WEB_DOMAIN is not a domain name such as example.com (using ${defaultWebDomain}): ${domain}`,
+  );
+  return defaultWebDomain;
 }
 
 /** The mail settings when all are given and well formed; else undefined, with the reasons in `problems`. */

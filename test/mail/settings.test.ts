@@ -76,7 +76,7 @@ describe('mail settings', () => {
 
   it('are simply absent when none is given', () => {
     expect(readSettings({})).toEqual({
-      settings: { mail: undefined, ipifyUrl: 'https://api.ipify.org' },
+      settings: { mail: undefined, ipifyUrl: 'https://api.ipify.org', webDomain: 'vendrel.example' },
       problems: [],
     });
   });
@@ -119,5 +119,20 @@ describe('mail settings', () => {
   it('never repeat the password in a line about it', () => {
     const { problems } = readSettings({ ...complete, VENDREL_SMTP_PASSWORD_FILE: file('p2', password) });
     expect(problems.join('\n')).not.toContain(password);
+  });
+});
+
+describe('the web domain', () => {
+  it.each([
+    [undefined, 'vendrel.example', 0],
+    ['shop.example.com', 'shop.example.com', 0],
+    ['https://shop.example.com', 'vendrel.example', 1],
+    ['example.com/path', 'vendrel.example', 1],
+    ['exa mple.com', 'vendrel.example', 1],
+  ])('VENDREL_WEB_DOMAIN=%s gives %s', (value, domain, problemCount) => {
+    const { settings, problems } = readSettings({ VENDREL_WEB_DOMAIN: value });
+    expect(settings.webDomain).toBe(domain);
+    expect(problems).toHaveLength(problemCount);
+    if (problemCount > 0) expect(problems[0]).toContain(`VENDREL_WEB_DOMAIN is not a domain name`);
   });
 });

@@ -18,6 +18,7 @@ Settings (environment):
   VENDREL_SMTP_PASSWORD or VENDREL_SMTP_PASSWORD_FILE, VENDREL_REPORTER_NAME,
   VENDREL_SMTP_CA_FILE      crash-report mail (see the README)
   VENDREL_IPIFY_URL         the public-IP lookup that crash reports use
+  VENDREL_WEB_DOMAIN        the web domain that the main screen's footer opens
 `;
 
 function version(): string {

@@ -1,3 +1,5 @@
+export { MyApp } from './app_frame.js';
+
 import { Logger } from './logger.js';
 import {
   type CrashReportConfiguration,

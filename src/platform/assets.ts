@@ -24,7 +24,7 @@ export class AssetNotFoundError extends Error {
 }
 
 /** The folder of the package: the nearest one above this module that holds package.json. */
-function packageRoot(from: string): string {
+export function packageRoot(from: string): string {
   let dir = from;
   while (!existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir);

@@ -6,12 +6,16 @@ import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
+import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
 import { JsonFilePreferences, type PreferencesStore } from './preferences.js';
 import { IpifyLookup, type PublicIpLookup } from './public_ip.js';
 import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
+import { type InAppReview, UnavailableReview } from './review.js';
+import { type ShareSheet, WindowShareSheet } from './share_sheet.js';
+import { ProcessSystemActions, type SystemActions } from './system.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {
@@ -28,6 +32,13 @@ export interface Platform {
   publicIp: PublicIpLookup;
   pushMessaging: PushMessaging;
   permissions: PermissionService;
+  /** Opens http and https addresses in the desktop's browser. */
+  launcher: UrlLauncher;
+  /** Shares a text through the open window (Web Share, else the clipboard). */
+  shareSheet: ShareSheet;
+  review: InAppReview;
+  /** Ends the app. */
+  system: SystemActions;
   /** The shared preferences store, opened once on first use. */
   preferences(): Promise<PreferencesStore>;
 }
@@ -59,6 +70,10 @@ function defaultPlatform(): Platform {
     publicIp: new IpifyLookup(),
     pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
+    launcher: new DesktopUrlLauncher(),
+    shareSheet: new WindowShareSheet(),
+    review: new UnavailableReview(),
+    system: new ProcessSystemActions(),
     preferences: openPreferencesOnce(() => preferencesFile()),
   };
 }

@@ -7,5 +7,6 @@ export {
   readIosDeviceInfo,
 } from './device.js';
 export { sendRootPage } from './gallery.js';
+export { exitApp, launchURL, pushPage } from './navigation.js';
 export { handleGet, keyFilePaths } from './router.js';
 export { handleRequest, serverPort, startServer } from './server.js';

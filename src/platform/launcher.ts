@@ -1,0 +1,34 @@
+import open from 'open';
+
+/** Opens addresses outside the app. */
+export interface UrlLauncher {
+  /** Whether something on this device can open `url`. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens `url`; answers whether it was handed over. */
+  launch(url: string): Promise<boolean>;
+}
+
+const webSchemes = new Set(['http:', 'https:']);
+
+function isWebAddress(url: string): boolean {
+  try {
+    return webSchemes.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The desktop's browser, through `open`: http and https addresses only, no other scheme. */
+export class DesktopUrlLauncher implements UrlLauncher {
+  constructor(private readonly opener: (url: string) => Promise<unknown> = (url) => open(url)) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    return isWebAddress(url);
+  }
+
+  async launch(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    await this.opener(url);
+    return true;
+  }
+}

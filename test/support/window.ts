@@ -1,0 +1,52 @@
+import type { Browser, BrowserContextOptions, Page as BrowserPage } from 'playwright-core';
+import type { Page } from '../../src/platform/toolkit/page.js';
+import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
+import { startWindowServer, type WindowServer } from '../../src/platform/toolkit/window_server.js';
+import { RecordingCrashReporter } from './recording.js';
+
+export interface OpenedWindow {
+  toolkit: Toolkit;
+  server: WindowServer;
+  /** The Chromium tab that shows the window. */
+  page: BrowserPage;
+  /** What builds and handlers reported. */
+  reporter: RecordingCrashReporter;
+  close(): Promise<void>;
+}
+
+export interface OpenWindowOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: BrowserContextOptions['colorScheme'];
+}
+
+/**
+ * The toolkit in this process with `root` as its home page, its window server on a free loopback port,
+ * and the window open in `browser`. Pages take their services (recording fakes) in their constructors.
+ */
+export async function openWindow(
+  browser: Browser,
+  root: Page,
+  options: OpenWindowOptions = {},
+): Promise<OpenedWindow> {
+  const reporter = new RecordingCrashReporter();
+  const toolkit = new Toolkit({ reporter: () => reporter });
+  toolkit.setRoot(root);
+  const server = await startWindowServer({ toolkit, title: 'Vendrel', lang: 'en-US' });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 740 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(server.address);
+  await page.locator('#app > .screen').waitFor();
+  return {
+    toolkit,
+    server,
+    page,
+    reporter,
+    close: async () => {
+      await context.close();
+      await server.close();
+    },
+  };
+}

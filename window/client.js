@@ -1,0 +1,93 @@
+// The window's own behaviour around the screens that the server pushes: the back action (Back button and
+// Escape), width reports, focus on a new screen, long presses, and the share sheet.
+(() => {
+  const post = (path, fields = {}) =>
+    fetch(path, { method: 'POST', body: new URLSearchParams(fields), credentials: 'same-origin' }).catch(
+      () => {},
+    );
+
+  // One history entry of our own: the Back button lands on the one below and becomes the back action.
+  // Chromium skips entries made without a user's gesture, so the first gesture makes one more.
+  history.pushState({ vendrel: true }, '');
+  let gestureEntry = false;
+  const onGesture = () => {
+    if (gestureEntry) return;
+    gestureEntry = true;
+    history.pushState({ vendrel: true }, '');
+  };
+  addEventListener('pointerdown', onGesture, true);
+  addEventListener('keydown', onGesture, true);
+  addEventListener('popstate', () => {
+    history.pushState({ vendrel: true }, '');
+    post('/back');
+  });
+
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    // An open menu closes first, as a tap on its button would.
+    const dialToggle = document.querySelector('[data-dial-open] [data-dial-toggle]');
+    if (dialToggle) dialToggle.click();
+    else post('/back');
+  });
+
+  let reportedWidth = 0;
+  let widthTimer;
+  const reportWidth = () => {
+    const width = Math.round(window.innerWidth);
+    if (width === reportedWidth || width <= 0) return;
+    reportedWidth = width;
+    post('/width', { width: String(width) });
+  };
+  addEventListener('resize', () => {
+    clearTimeout(widthTimer);
+    widthTimer = setTimeout(reportWidth, 100);
+  });
+  reportWidth();
+
+  document.addEventListener('contextmenu', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-long-press]')) event.preventDefault();
+  });
+
+  // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it.
+  let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
+  document.body.addEventListener('htmx:afterSettle', () => {
+    const screen = document.querySelector('#app > .screen');
+    const entry = screen?.dataset.entry;
+    if (screen === null || entry === shownEntry) return;
+    shownEntry = entry;
+    const target = screen.querySelector(
+      '.modal .dialog button:not(.barrier), .route [autofocus], .route h1, .ended h1',
+    );
+    target?.focus({ preventScroll: true });
+  });
+
+  const notice = (text) => {
+    const output = document.getElementById('notice');
+    if (output === null) return;
+    output.textContent = text;
+    output.classList.add('shown');
+    setTimeout(() => output.classList.remove('shown'), 3000);
+  };
+
+  const share = async ({ text, subject }) => {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share(subject ? { text, title: subject } : { text });
+        return;
+      } catch (error) {
+        if (error && error.name === 'AbortError') return;
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+      notice('Copied to the clipboard');
+    } catch {
+      notice(text);
+    }
+  };
+
+  document.body.addEventListener('htmx:sseOpen', (event) => {
+    event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
+  });
+})();

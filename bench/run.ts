@@ -16,6 +16,7 @@ import {
   warmRequests,
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
+import { measurePickerListing } from './picker_listing.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 import {
@@ -244,6 +245,7 @@ async function main(): Promise<boolean> {
         pass: gallery.costRatio <= 12,
         measured: gallery.costRatio.toFixed(2),
       },
+      ...(await measurePickerListing()),
     ];
     printTargets(targets);
     console.log(`\nBench run took ${((performance.now() - started) / 1000).toFixed(0)} s.`);

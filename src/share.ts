@@ -5,9 +5,10 @@ import { Logger } from './logger.js';
 import { stackOf } from './platform/crash/facility.js';
 import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
-import { qrSymbol, qrTerminalText } from './platform/qr.js';
 import { bindFailureText } from './utils/functions/bind_failure.js';
+import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
+import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */
 export class ShareError extends Error {
@@ -97,12 +98,12 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
     }
   }
   const shared = store.getStringList(keyFilePaths);
-  const url = `http://${server.address.includes(':') ? `[${server.address}]` : server.address}:${server.port}`;
+  const url = `http://${urlHost(server.address)}:${server.port}`;
   const what =
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
-  const qr = qrTerminalText(qrSymbol(url), process.stdout.isTTY === true);
+  const qr = qrTerminalText(terminalQrSymbol(url), process.stdout.isTTY === true);
   process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
   return server;
 }

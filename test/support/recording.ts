@@ -1,9 +1,12 @@
 import { vi } from 'vitest';
 import type { CrashReporter } from '../../src/platform/crash/facility.js';
+import type { UrlLauncher } from '../../src/platform/launcher.js';
+import type { ShareSheet } from '../../src/platform/share_sheet.js';
 
 /** A crash reporter that keeps what it is given, for tests that check what gets reported. */
 export class RecordingCrashReporter implements CrashReporter {
-  readonly reports: { kind: 'checked' | 'uncaught'; error: unknown; stack: string | undefined }[] = [];
+  readonly reports: { kind: 'checked' | 'uncaught' | 'screen'; error: unknown; stack: string | undefined }[] =
+    [];
 
   reportCheckedError(error: unknown, stack: string | undefined): void {
     this.reports.push({ kind: 'checked', error, stack });
@@ -11,6 +14,10 @@ export class RecordingCrashReporter implements CrashReporter {
 
   reportUncaughtError(error: unknown, stack: string | undefined): void {
     this.reports.push({ kind: 'uncaught', error, stack });
+  }
+
+  reportScreenError(error: unknown, stack: string | undefined): void {
+    this.reports.push({ kind: 'screen', error, stack });
   }
 }
 
@@ -25,4 +32,29 @@ export function captureStdout(): { lines: () => string[]; restore: () => void } 
     lines: () => chunks.join('').split('\n').slice(0, -1),
     restore: () => spy.mockRestore(),
   };
+}
+
+/** A share sheet that keeps what it is asked to share. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly shares: { text: string; subject: string | undefined }[] = [];
+
+  async share(text: string, subject?: string): Promise<void> {
+    this.shares.push({ text, subject });
+  }
+}
+
+/** A URL launcher that keeps what it is asked to open; `canOpen` says whether anything could open it. */
+export class RecordingLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+
+  constructor(private readonly canOpen = true) {}
+
+  async canLaunch(_url: string): Promise<boolean> {
+    return this.canOpen;
+  }
+
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    return true;
+  }
 }

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { QrcodePage } from '../../src/pages/qrcode_page.js';
+import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { formatLevel, sampleModules, scanPng, shotOf } from '../support/qr_image.js';
+import { RecordingShareSheet } from '../support/recording.js';
+import { animationsDone, HomeStub, runsAction } from '../support/screens.js';
+import { type OpenedWindow, openWindow } from '../support/window.js';
+
+const browser = useBrowser();
+let window: OpenedWindow | undefined;
+afterEach(async () => {
+  await window?.close();
+  window = undefined;
+});
+
+const wifi = 'http://192.168.1.20:8089';
+const tooLong = 'http://[fd00:1234:5678:9abc:def0::123]:8089'; // 43 bytes
+
+/** The window at `width`, with the QR code screen for `address` opened over the home page as the controller opens it. */
+async function openQrcode(address: string | undefined, width = 360) {
+  window = await openWindow(browser(), new HomeStub(), { viewport: { width, height: 740 } });
+  const shareSheet = new RecordingShareSheet();
+  const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter });
+  void window.toolkit.navigator.push(page, { fullscreenDialog: true });
+  await window.page.getByRole('heading', { name: 'QR Code' }).waitFor();
+  return { shareSheet, page: window.page, reporter: window.reporter, toolkit: window.toolkit };
+}
+
+describe('the QR code screen', () => {
+  it('shows the address as a code that scans back, 288 px at 360 px and 300 px once the window is 800 px', async () => {
+    const { page, reporter } = await openQrcode(wifi, 360);
+    await page.locator('.qr-place svg image').waitFor();
+    await animationsDone(page);
+    await page.getByText('Use your device to Scan QRCode for open the content.').waitFor();
+    await page.getByRole('button', { name: 'Share IP Address' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+
+    const shot = await shotOf(page, '.qr-place svg');
+    expect(shot.box.width).toBe(288);
+    expect(scanPng(shot.png)).toEqual({ text: wifi, version: 3 });
+    expect(formatLevel(sampleModules(shot.png, shot.box, 29))).toBe('M');
+    await saveScreenshot(page, 'qrcode-360');
+
+    await page.setViewportSize({ width: 800, height: 740 });
+    await expect.poll(async () => (await page.locator('.qr-place svg').boundingBox())?.width).toBe(300);
+    expect(scanPng((await shotOf(page, '.qr-place svg')).png)?.text).toBe(wifi);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await page.locator('.qr-place svg').boundingBox())?.x).toBe(490);
+    await saveScreenshot(page, 'qrcode-desktop');
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it('shares the address alone, with no subject, and closes back to the home page', async () => {
+    const { page, shareSheet, toolkit } = await openQrcode(wifi);
+    await page.getByRole('button', { name: 'Share IP Address' }).click();
+    await expect.poll(() => shareSheet.shares).toEqual([{ text: wifi, subject: undefined }]);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('heading', { name: 'QR Code' }).waitFor({ state: 'detached' });
+    expect(toolkit.navigator.depth).toBe(1);
+  });
+
+  it('reports an address too long for the code as a screen-building error and says so, the rest working', async () => {
+    const { page, shareSheet, reporter } = await openQrcode(tooLong);
+    const place = page.getByRole('note');
+    await place.getByText('The address is too long for the QR code:').waitFor();
+    await place.getByText(tooLong, { exact: true }).waitFor();
+    expect(await page.locator('.qr-place svg[role="img"]').count()).toBe(0);
+    expect(reporter.reports.map((r) => [r.kind, String(r.error)])).toEqual([
+      ['screen', 'QrInputTooLongError: Input too long. 356 > 352'],
+    ]);
+    await page.getByRole('button', { name: 'Share IP Address' }).click();
+    await expect.poll(() => shareSheet.shares).toEqual([{ text: tooLong, subject: undefined }]);
+    await animationsDone(page);
+    await saveScreenshot(page, 'qrcode-too-long-360');
+  });
+
+  it('without an address says it is not known yet, and Share does nothing', async () => {
+    const { page, shareSheet, reporter } = await openQrcode(undefined);
+    await page.getByRole('note').getByText('The address is not known yet.').waitFor();
+    await runsAction(page, () => page.getByRole('button', { name: 'Share IP Address' }).click());
+    expect(shareSheet.shares).toEqual([]);
+    expect(reporter.reports).toEqual([]);
+  });
+});

@@ -25,10 +25,7 @@
   addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     event.preventDefault();
-    // An open menu closes first, as a tap on its button would.
-    const dialToggle = document.querySelector('[data-dial-open] [data-dial-toggle]');
-    if (dialToggle) dialToggle.click();
-    else post('/back');
+    post('/back');
   });
 
   let reportedWidth = 0;
@@ -44,6 +41,19 @@
     widthTimer = setTimeout(reportWidth, 100);
   });
   reportWidth();
+
+  // A control that has just arrived may not be set up by htmx yet (it does so when the swap settles): set it
+  // up now, before the event reaches it, so that an early click still runs its action.
+  for (const type of ['click', 'submit', 'contextmenu']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const control = event.target instanceof Element ? event.target.closest('[hx-post]') : null;
+        if (control !== null) htmx.process(control);
+      },
+      true,
+    );
+  }
 
   document.addEventListener('contextmenu', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-long-press]')) event.preventDefault();
@@ -89,5 +99,10 @@
 
   document.body.addEventListener('htmx:sseOpen', (event) => {
     event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
+    // Connected: from now on the window follows the app (tests wait for this mark).
+    document.documentElement.dataset.connected = '';
+  });
+  document.body.addEventListener('htmx:sseError', () => {
+    delete document.documentElement.dataset.connected;
   });
 })();

@@ -4,6 +4,11 @@ import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { startWindowServer, type WindowServer } from '../../src/platform/toolkit/window_server.js';
 import { RecordingCrashReporter } from './recording.js';
 
+/** Waits until the window shows a screen and follows the app (its script runs, its event stream is open). */
+export async function waitForWindow(page: BrowserPage): Promise<void> {
+  await page.locator('html[data-connected] #app > .screen').waitFor();
+}
+
 export interface OpenedWindow {
   toolkit: Toolkit;
   server: WindowServer;
@@ -37,8 +42,10 @@ export async function openWindow(
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
+  // A step that cannot happen fails at its own line, well before the test's time-out.
+  page.setDefaultTimeout(5000);
   await page.goto(server.address);
-  await page.locator('#app > .screen').waitFor();
+  await waitForWindow(page);
   return {
     toolkit,
     server,

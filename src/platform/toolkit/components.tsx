@@ -119,8 +119,14 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
     context.refresh();
     (open ? onOpen : onClose)?.();
   };
+  // The back action closes an open menu first.
+  context.interceptBack(() => {
+    if (!dial.open) return false;
+    setOpen(false);
+    return true;
+  });
   return (
-    <div class={dial.open ? 'speed-dial open' : 'speed-dial'} data-dial-open={dial.open ? '' : undefined}>
+    <div class={dial.open ? 'speed-dial open' : 'speed-dial'}>
       {dial.open && (
         <button
           type="button"
@@ -159,7 +165,6 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
         class="dial-button"
         aria-label={dial.open ? 'Close menu' : 'Open menu'}
         aria-expanded={dial.open ? 'true' : 'false'}
-        data-dial-toggle=""
         {...context.onTap(() => setOpen(!dial.open))}
       >
         <Icon name={dial.open ? 'filled/close' : 'filled/menu'} size={22} />

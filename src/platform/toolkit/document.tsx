@@ -20,7 +20,7 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <meta name="theme-color" content="#2196F3" />
         <meta
           name="htmx-config"
-          content='{"includeIndicatorStyles":false,"allowEval":false,"allowScriptTags":false,"historyEnabled":false,"selfRequestsOnly":true}'
+          content='{"includeIndicatorStyles":false,"allowEval":false,"allowScriptTags":false,"historyEnabled":false,"selfRequestsOnly":true,"defaultSettleDelay":0}'
         />
         <title>{title}</title>
         <link rel="icon" href="/window/favicon.ico" />

@@ -31,6 +31,8 @@ export interface BuildContext {
   live<T>(id: string, stream: ValueStream<T>, render: (value: T) => View): View;
   /** A value this page keeps across its renderings (a menu's open state), made by `create` the first time. */
   remember<T>(key: string, create: () => T): T;
+  /** `intercept` hears the system back action before the page does; answering true takes it. */
+  interceptBack(intercept: () => boolean): void;
   /** Renders the top of the stack again, after a change to a remembered value. */
   refresh(): void;
 }

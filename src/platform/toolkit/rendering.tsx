@@ -19,6 +19,8 @@ export type Memory = Map<string, unknown>;
 export class Rendering {
   readonly handlers = new Map<string, Handler<[Readonly<Record<string, string>>]>>();
   readonly liveParts = new Map<string, LivePart>();
+  /** Parts of the screen that take the back action first (an open menu closes); true when taken. */
+  readonly backInterceptors: (() => boolean)[] = [];
 
   constructor(
     readonly id: string,
@@ -90,6 +92,11 @@ export class RenderContext implements BuildContext {
     const memory = this.options.memory;
     if (!memory.has(key)) memory.set(key, create());
     return memory.get(key) as T;
+  }
+
+  /** `intercept` hears the back action before the page does; answering true takes it. */
+  interceptBack(intercept: () => boolean): void {
+    if (this.options.interactive) this.options.rendering.backInterceptors.push(intercept);
   }
 
   /** Renders the top of the stack again (after a change to a remembered value). */

@@ -264,6 +264,17 @@ export class Toolkit {
   private async back(): Promise<void> {
     const top = this.stack.at(-1);
     if (top === undefined || this.ended !== undefined) return;
+    const rendering = this.current?.rendering;
+    if (rendering?.entryId === top.id) {
+      for (const intercept of rendering.backInterceptors) {
+        try {
+          if (intercept()) return;
+        } catch (error) {
+          this.reportHandlerError(error);
+          return;
+        }
+      }
+    }
     const owner: { onBack?(): boolean | Promise<boolean> } = top.state ?? (top.page as PageState);
     if (owner.onBack === undefined) {
       this.pop();

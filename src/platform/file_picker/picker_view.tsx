@@ -1,5 +1,6 @@
 import { fileKindOf } from '../../file_kinds.js';
 import { filesize } from '../../utils/filesize.js';
+import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
 import type { FileEntry, FolderEntry } from './folder_listing.js';
@@ -10,11 +11,6 @@ const dateFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeS
 interface Props {
   context: BuildContext;
   state: FilePickerPageState;
-}
-
-/** A Material icon by name; decorative, the control beside it carries the text. */
-function Glyph({ name }: { name: string }): View {
-  return <span class="picker-icon" data-icon={name} aria-hidden="true" />;
 }
 
 function titleOf(state: FilePickerPageState): string {
@@ -37,7 +33,7 @@ function Places({ context, state }: Props): View {
               aria-current={place.path === state.folder ? 'location' : undefined}
               {...context.onTap(() => state.openFolder(place.path))}
             >
-              <Glyph name={place.icon} />
+              <Icon name={place.icon} />
               {place.label}
             </button>
           </li>
@@ -103,7 +99,7 @@ function FolderRow({ context, state, folder }: Props & { folder: FolderEntry }):
         {...context.onTap(() => state.openFolder(folder.path))}
       >
         <span class="picker-thumb">
-          <Glyph name="filled/folder" />
+          <Icon name="filled/folder" />
         </span>
         <span class="picker-name">{folder.name}</span>
       </button>
@@ -122,7 +118,7 @@ function FileFacts({ state, file }: { state: FilePickerPageState; file: FileEntr
     <>
       <span class="picker-thumb">
         {preview === undefined ? (
-          <Glyph name={iconOf(file.name)} />
+          <Icon name={iconOf(file.name)} />
         ) : (
           <img src={preview} alt="" loading="lazy" />
         )}
@@ -156,7 +152,7 @@ function FileRow({ context, state, file }: Props & { file: FileEntry }): View {
         {...context.onTap(() => state.toggle(file))}
       >
         <span class="picker-check">
-          <Glyph name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
+          <Icon name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
         </span>
         <FileFacts state={state} file={file} />
       </button>
@@ -198,7 +194,7 @@ function Tools({ context, state }: Props): View {
     <div class="picker-tools">
       {state.page.options.allowMultiple && files.length > 0 ? (
         <button type="button" id="picker-all" {...context.onTap(() => state.toggleAllHere())}>
-          <Glyph name="outlined/done_all" />
+          <Icon name="outlined/done_all" />
           {allIn ? 'Clear all in this folder' : 'Select all in this folder'}
         </button>
       ) : null}
@@ -208,7 +204,7 @@ function Tools({ context, state }: Props): View {
         aria-pressed={state.showHidden ? 'true' : 'false'}
         {...context.onTap(() => state.toggleHidden())}
       >
-        <Glyph name={state.showHidden ? 'outlined/visibility' : 'outlined/visibility_off'} />
+        <Icon name={state.showHidden ? 'outlined/visibility' : 'outlined/visibility_off'} />
         Show hidden files
       </button>
     </div>
@@ -245,26 +241,25 @@ function Actions({ context, state }: Props): View {
 export function PickerView({ context, state }: Props): View {
   const kinds = state.page.options.filter.extensions;
   return (
-    <div class="picker">
-      <header class="picker-title">
-        <h1>{titleOf(state)}</h1>
-        {kinds === undefined ? null : <p class="picker-kinds">Kinds: {kinds.join(', ')}</p>}
-      </header>
-      <div class="picker-layout">
-        <Places context={context} state={state} />
-        <div class="picker-main">
-          <PathField context={context} state={state} />
-          <Breadcrumbs context={context} state={state} />
-          <Tools context={context} state={state} />
-          {state.folderError === undefined ? null : (
-            <p class="picker-error" role="alert">
-              {state.folderError}
-            </p>
-          )}
-          <Listing context={context} state={state} />
+    <Scaffold titleBar={<TitleBar context={context} title={titleOf(state)} />}>
+      <div class="picker">
+        <div class="picker-layout">
+          <Places context={context} state={state} />
+          <div class="picker-main">
+            {kinds === undefined ? null : <p class="picker-kinds">Files of the kinds {kinds.join(', ')}</p>}
+            <PathField context={context} state={state} />
+            <Breadcrumbs context={context} state={state} />
+            <Tools context={context} state={state} />
+            {state.folderError === undefined ? null : (
+              <p class="picker-error" role="alert">
+                {state.folderError}
+              </p>
+            )}
+            <Listing context={context} state={state} />
+          </div>
         </div>
+        <Actions context={context} state={state} />
       </div>
-      <Actions context={context} state={state} />
-    </div>
+    </Scaffold>
   );
 }

@@ -26,6 +26,7 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <link rel="icon" href="/window/favicon.ico" />
         <link rel="stylesheet" href="/window/window.css" />
         <link rel="stylesheet" href="/window/webserver_page.css" />
+        <link rel="stylesheet" href="/window/file_picker.css" />
         <script src="/window/htmx.min.js" defer />
         <script src="/window/sse.min.js" defer />
         <script src="/window/idiomorph-ext.min.js" defer />

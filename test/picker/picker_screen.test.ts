@@ -1,0 +1,207 @@
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { html } from 'hono/html';
+import type { Page as BrowserPage } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
+import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
+import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
+import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
+import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
+import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { type OpenedWindow, openWindow } from '../support/window.js';
+
+const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
+let home: string;
+
+beforeAll(async () => {
+  home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-picker-home-'));
+  const pictures = path.join(home, 'Pictures');
+  await mkdir(path.join(pictures, 'Holidays'), { recursive: true });
+  await mkdir(path.join(home, 'Documents'));
+  await copyFile(path.join(fixtures, 'testcard-320x240.jpg'), path.join(pictures, 'beach.jpg'));
+  await copyFile(path.join(fixtures, 'bars-240x320.png'), path.join(pictures, 'bars.png'));
+  await copyFile(path.join(fixtures, 'clip-2s-vp9.mp4'), path.join(pictures, 'clip.mp4'));
+  await copyFile(path.join(fixtures, 'bars-240x320.png'), path.join(pictures, '.hidden.png'));
+  await writeFile(path.join(pictures, 'notes.txt'), 'not a photo');
+  await writeFile(path.join(home, 'Documents', 'index.html'), '<h1>Hi</h1>');
+  await writeFile(path.join(home, 'Documents', 'menu.pdf'), 'pdf');
+});
+afterAll(() => rm(home, { recursive: true, force: true }));
+
+class HomeScreen extends StatelessPage {
+  build(_context: BuildContext): View {
+    return html`<p>Home screen</p>`;
+  }
+}
+
+const browser = useBrowser();
+let window: OpenedWindow | undefined;
+afterEach(async () => {
+  await window?.close();
+  window = undefined;
+});
+
+const previews = new PreviewRegistry();
+async function open(viewport = { width: 360, height: 740 }) {
+  window = await openWindow(browser(), new HomeScreen(), { viewport, extend: pickerPreviewRoutes(previews) });
+  const { toolkit } = window;
+  const picker = new WindowFilePicker(() => toolkit.navigator, { home: () => home, previews });
+  return { window, picker };
+}
+
+const mediaRequest = (statuses: FilePickerStatus[]): PickRequest => ({
+  type: 'media',
+  allowMultiple: true,
+  allowCompression: true,
+  withData: false,
+  withReadStream: false,
+  onFileLoading: (status) => statuses.push(status),
+});
+const htmlRequest: PickRequest = {
+  type: 'custom',
+  allowedExtensions: ['html'],
+  allowMultiple: false,
+  allowCompression: true,
+  withData: false,
+  withReadStream: false,
+};
+
+const row = (page: BrowserPage, name: string) => page.locator('.picker-list button', { hasText: name });
+const names = (page: BrowserPage) => page.locator('.picker-list .picker-name').allTextContents();
+async function openPlace(page: BrowserPage, label: string) {
+  await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: label }).click();
+  await page.locator('.picker-crumbs [aria-current]', { hasText: label }).waitFor();
+}
+
+describe('the picker screen', () => {
+  it('picks two photos among other files, in the order tapped, and reports picking then done', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const statuses: FilePickerStatus[] = [];
+    const picked = picker.pickFiles(mediaRequest(statuses));
+
+    await page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
+    expect(await names(page)).toEqual(['Documents', 'Pictures']);
+    await openPlace(page, 'Pictures');
+    expect(await names(page)).toEqual(['Holidays', 'bars.png', 'beach.jpg', 'clip.mp4']);
+    expect(await row(page, 'beach.jpg').textContent()).toContain(' KB · ');
+
+    await row(page, 'beach.jpg').click();
+    await page.getByRole('button', { name: /beach\.jpg/, pressed: true }).waitFor();
+    await row(page, 'bars.png').click();
+    await page.getByText('2 selected').waitFor();
+    await expect
+      .poll(() =>
+        row(page, 'bars.png')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(240);
+    await saveScreenshot(page, 'picker-360-two-photos', false);
+    await page.getByRole('button', { name: 'Choose' }).click();
+
+    const pictures = path.join(home, 'Pictures');
+    expect(await picked).toEqual({
+      files: [
+        {
+          path: path.join(pictures, 'beach.jpg'),
+          name: 'beach.jpg',
+          size: (await stat(path.join(pictures, 'beach.jpg'))).size,
+        },
+        {
+          path: path.join(pictures, 'bars.png'),
+          name: 'bars.png',
+          size: (await stat(path.join(pictures, 'bars.png'))).size,
+        },
+      ],
+    });
+    expect(statuses).toEqual(['picking', 'done']);
+    await page.getByText('Home screen').waitFor();
+    expect(window.reporter.reports).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel', (page: BrowserPage) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['the close control', (page: BrowserPage) => page.getByRole('button', { name: 'Close' }).click()],
+    ['Escape', (page: BrowserPage) => page.keyboard.press('Escape')],
+  ])('gives no result on %s, and reports no progress', async (_how, dismiss) => {
+    const { window, picker } = await open();
+    const statuses: FilePickerStatus[] = [];
+    const picked = picker.pickFiles(mediaRequest(statuses));
+    await openPlace(window.page, 'Pictures');
+    await row(window.page, 'beach.jpg').click();
+    await window.page.getByText('1 selected').waitFor();
+    await dismiss(window.page);
+    expect(await picked).toBeUndefined();
+    expect(statuses).toEqual([]);
+    await window.page.getByText('Home screen').waitFor();
+  });
+
+  it('selects all files of a folder, shows hidden files when asked, and looks finished on a desktop', async () => {
+    const { window, picker } = await open({ width: 1280, height: 800 });
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await openPlace(page, 'Pictures');
+    await page.getByRole('button', { name: 'Show hidden files' }).click();
+    await row(page, '.hidden.png').waitFor();
+    await row(page, 'clip.mp4').click();
+    await page.getByRole('button', { name: 'Select all in this folder' }).click();
+    await page.getByText('4 selected').waitFor();
+    await saveScreenshot(page, 'picker-1280-select-all', false);
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect((await picked)?.files.map((file) => file.name)).toEqual([
+      'clip.mp4',
+      '.hidden.png',
+      'bars.png',
+      'beach.jpg',
+    ]);
+  });
+
+  it('opens a typed folder, and a typed file that is allowed picks it at once', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(htmlRequest);
+    const field = page.getByLabel('Folder or file path');
+    await field.fill('~/Pictures/notes.txt');
+    await field.press('Enter');
+    await page.getByText('notes.txt cannot be picked here: choose a file of the kinds html.').waitFor();
+    await field.fill('~/Documents');
+    await field.press('Enter');
+    await row(page, 'index.html').waitFor();
+    expect(await names(page)).toEqual(['index.html']);
+    await field.fill(path.join(home, 'Documents', 'index.html'));
+    await field.press('Enter');
+    expect(await picked).toMatchObject({
+      files: [{ name: 'index.html', path: path.join(home, 'Documents', 'index.html') }],
+    });
+  });
+
+  it('shows why a folder cannot be opened and stays in the folder it was in', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await openPlace(page, 'Pictures');
+    const holidays = path.join(home, 'Pictures', 'Holidays');
+    await rm(holidays, { recursive: true });
+    await row(page, 'Holidays').click();
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(`Cannot open ${holidays}: this folder does not exist (any more).`);
+    expect(await page.locator('.picker-crumbs [aria-current]').textContent()).toBe('Pictures');
+    expect(await names(page)).toContain('beach.jpg');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await picked).toBeUndefined();
+    await mkdir(holidays);
+  });
+});
+
+describe('the picker service', () => {
+  it('fails as the platform when no window is there to show the picker', async () => {
+    const picker = new WindowFilePicker(() => undefined);
+    await expect(picker.pickFiles(htmlRequest)).rejects.toMatchObject({ code: 'no_window' });
+    await expect(picker.pickFiles(htmlRequest)).rejects.toBeInstanceOf(PlatformError);
+    expect(await picker.clearTemporaryFiles()).toBe(true);
+  });
+});

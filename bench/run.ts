@@ -3,7 +3,7 @@
 // Prints a table per figure with ratios against the plain server, then PASS/FAIL per target; exits
 // non-zero when a target fails.
 import path from 'node:path';
-import { encodePath } from '../src/utils/functions/gallery.js';
+import { encodePath } from '../src/utils/functions/file_links.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, smallSize } from './fixture.js';
 import {

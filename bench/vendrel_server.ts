@@ -9,7 +9,7 @@ const home = process.argv[2];
 if (home === undefined) throw new Error('Usage: vendrel_server.js DATA_FOLDER');
 installPlatform({ preferences: preferencesAt(path.join(home, 'preferences.json')) });
 const store = await platform.preferences();
-const server = await startServer('127.0.0.1', 0);
+const server = await startServer('127.0.0.1', { port: 0 });
 
 process.on('message', (message: { share?: string[] }) => {
   if (message.share === undefined) return;

@@ -40,8 +40,9 @@ check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json'])
 check('lint and format', run('npx', ['biome', 'check', '.']));
 
 rmSync('.test-results.json', { force: true });
+// The program was compiled just above: the tests' own set-up need not compile it again.
 const testsOk = run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
-  env: { ...process.env, NODE_ENV: 'test' },
+  env: { ...process.env, NODE_ENV: 'test', VENDREL_COMPILED: '1' },
 });
 if (existsSync('.test-results.json')) {
   const counts = JSON.parse(readFileSync('.test-results.json', 'utf8'));

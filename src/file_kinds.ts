@@ -15,7 +15,8 @@ export interface FileKind {
   /** The content type of the file's bytes on the file route; none where that route does not serve bytes. */
   readonly servedType: string | undefined;
   readonly card: CardKind;
-  readonly picker: PickerKind;
+  /** None for a kind that no picker offers (the page picker offers .html only). */
+  readonly picker: PickerKind | undefined;
 }
 
 const row = (
@@ -23,7 +24,7 @@ const row = (
   galleryType: string,
   servedType: string | undefined,
   card: CardKind,
-  picker: PickerKind,
+  picker: PickerKind | undefined,
 ): FileKind => ({ extension, galleryType, servedType, card, picker });
 
 /**
@@ -42,7 +43,7 @@ export const fileKinds: readonly FileKind[] = [
   row('webm', 'video/webm', 'video/webm', 'video', 'video'),
   // Pages on the file route are read from the app's assets, never from the shared file.
   row('html', 'text/html', undefined, 'page', 'page'),
-  row('htm', 'text/html', undefined, 'page', 'page'),
+  row('htm', 'text/html', undefined, 'page', undefined),
   row(
     'apk',
     'application/vnd.android.package-archive',
@@ -85,7 +86,22 @@ export function galleryTypeOf(filePath: string): string | undefined {
   return mime.types[extension];
 }
 
+const cardByType = new Map(fileKinds.map((kind) => [kind.galleryType, kind.card]));
+// Browsers and older builds name JPEG photos image/jpg as well.
+cardByType.set('image/jpg', 'image');
+
+/**
+ * The card the gallery gives a file of MIME type `type`; undefined for the "Not Supported Content" card.
+ * The card follows from the type, so an extension that the standard table maps to one of these types
+ * (.shtml is text/html) gets that type's card.
+ */
+export function cardKindOf(type: string | undefined): CardKind | undefined {
+  return type === undefined ? undefined : cardByType.get(type);
+}
+
 /** The extensions (lower case, no dot) of the given picker kinds, in table order. */
 export function extensionsOfPickerKinds(...kinds: PickerKind[]): string[] {
-  return fileKinds.filter((kind) => kinds.includes(kind.picker)).map((kind) => kind.extension);
+  return fileKinds
+    .filter((kind) => kind.picker !== undefined && kinds.includes(kind.picker))
+    .map((kind) => kind.extension);
 }

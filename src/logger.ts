@@ -1,15 +1,40 @@
-import { platform } from './platform/index.js';
+/** Where `Logger.reportCheckedError` hands its errors: the crash-report facility. */
+export interface CheckedErrorReporter {
+  reportCheckedError(error: unknown, stack: string | undefined): void;
+}
 
-/** The one way the app writes diagnostic text: "[tag] message" on standard output. */
+// C0 controls, DEL and C1 controls: none of them may reach the console raw, since a value taken from a
+// request could otherwise end the line and forge one of its own, or steer the terminal.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+const shortEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** `text` with every control character written as an escape (\n, \r, \t, \u001b…); the rest unchanged. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    controlCharacters,
+    (c) => shortEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** The one way the app writes diagnostic text: "[tag] message" on standard output, one line per call. */
 export class Logger {
   private constructor() {}
 
+  // The platform binds its crash reporter here when it loads, so that this module imports nothing of ours.
+  private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
+
   static log(tag: string, message: string): void {
-    process.stdout.write(`[${tag}] ${message}\n`);
+    process.stdout.write(`[${escapeControlCharacters(tag)}] ${escapeControlCharacters(message)}\n`);
   }
 
   /** Hands an error that was caught and handled to the crash reporter, without waiting for delivery. */
   static reportCheckedError(error: unknown, stack: string | undefined): void {
-    platform.crashReporter.reportCheckedError(error, stack);
+    Logger.reporter()?.reportCheckedError(error, stack);
+  }
+
+  /** Names the crash reporter that `reportCheckedError` hands to, read at each report. */
+  static bindCrashReporter(reporter: () => CheckedErrorReporter): void {
+    Logger.reporter = reporter;
   }
 }

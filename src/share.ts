@@ -1,12 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import mime from 'mime-types';
-import { Logger } from './logger.js';
-import { stackOf } from './platform/crash/facility.js';
+import { cardKindOf, galleryTypeOf } from './file_kinds.js';
+import { stackOf } from './platform/crash/report.js';
 import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
-import { bindFailureText } from './utils/functions/bind_failure.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
+import { bindFailureText } from './utils/functions/bind_failure.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 
@@ -19,17 +18,6 @@ export interface ShareOptions {
   host: string | undefined;
   files: readonly string[];
 }
-
-const galleryTypes = new Set([
-  'image/jpeg',
-  'image/png',
-  'video/mp4',
-  'video/ogg',
-  'video/webm',
-  'application/vnd.android.package-archive',
-  'application/pdf',
-  'application/zip',
-]);
 
 /** Absolute paths of `files`, each checked to be an existing regular file, as one pick would give them. */
 async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
@@ -46,18 +34,16 @@ async function checkFiles(files: readonly string[], warn: (line: string) => void
     if (!stat.isFile()) throw new ShareError(`not a regular file: ${file}`);
     paths.push(absolute);
   }
-  const pages = paths.filter((p) => path.extname(p).toLowerCase() === '.html');
+  const cards = paths.map((p) => cardKindOf(galleryTypeOf(p)));
+  const pages = cards.filter((card) => card === 'page');
   if (pages.length > 0 && paths.length > 1) {
     throw new ShareError(
       'an HTML page is shared on its own: name one .html file, or only photos, videos and documents',
     );
   }
-  for (const p of paths) {
-    const type = mime.lookup(p);
-    if (pages.length === 0 && (type === false || !galleryTypes.has(type))) {
-      warn(`${p}: the gallery shows this file as "Not Supported Content"`);
-    }
-  }
+  paths.forEach((p, index) => {
+    if (cards[index] === undefined) warn(`${p}: the gallery shows this file as "Not Supported Content"`);
+  });
   return paths;
 }
 
@@ -114,7 +100,7 @@ export function stopOnSignals(server: HttpServer): void {
     server.close(true).then(
       () => process.exit(0),
       (error: unknown) => {
-        Logger.reportCheckedError(error, stackOf(error));
+        platform.crashReporter.reportCheckedError(error, stackOf(error));
         process.exit(0);
       },
     );

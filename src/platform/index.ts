@@ -90,6 +90,7 @@ function defaultPlatform(): Platform {
 }
 
 export const platform: Platform = defaultPlatform();
+Logger.bindCrashReporter(() => platform.crashReporter);
 
 /** Replaces some services; `main` installs the configured ones, tests their own. */
 export function installPlatform(services: Partial<Platform>): void {

@@ -104,3 +104,6 @@ async function moveAside(file: string): Promise<string> {
   await fs.rename(file, aside);
   return aside;
 }
+
+/** The preferences key of the shared-content list: the files the content server offers. */
+export const keyFilePaths = 'keyFilePaths';

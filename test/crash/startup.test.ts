@@ -13,7 +13,7 @@ import { timeZoneName, timeZoneOffset } from '../../src/utils/time_zone.js';
 import { FakeDeviceInfo } from '../device/support/fake_devices.js';
 import { startSilentServer } from '../mail/support/smtp_test_server.js';
 import { createTestPki, type TestPki } from '../mail/support/test_pki.js';
-import { captureStdout } from '../support/recording.js';
+import { withStdout } from '../support/recording.js';
 
 let pki: TestPki;
 let ipify: https.Server;
@@ -91,10 +91,10 @@ describe('the start-up facts', () => {
       publicIp: new IpifyLookup(ipifyUrl, { ca: pki.caCert }),
       pushMessaging: new LocalPushMessaging(),
     });
-    const stdout = captureStdout();
     const start = Date.UTC(2026, 11, 19, 22, 31, 5, 120) * 1000 + 417;
-    const facts = await startupFacts(start, { lookUpPublicAddress: true, notice: () => {} });
-    stdout.restore();
+    const { lines, result: facts } = await withStdout(() =>
+      startupFacts(start, { lookUpPublicAddress: true, notice: () => {} }),
+    );
     expect([...facts.keys()]).toEqual([
       'now',
       'timeZoneOffset',
@@ -117,7 +117,7 @@ describe('the start-up facts', () => {
     expect(facts.get('deviceId')).toBe('a1b2c3d4e5f60718');
     expect((facts.get('propAndroid') as Map<string, unknown>).size).toBe(25);
     expect(facts.get('propIos')).toBeNull();
-    expect(stdout.lines()).toEqual(['[FUNCTION] currentDeviceId: a1b2c3d4e5f60718']);
+    expect(lines).toEqual(['[FUNCTION] currentDeviceId: a1b2c3d4e5f60718']);
   });
 
   it('give a null ip quietly when the lookup fails or is not wanted, and go on', async () => {
@@ -173,13 +173,13 @@ describe('main', () => {
     expect(messaging.presentationOptions).toEqual({ alert: true, badge: true, sound: true });
     expect(notices).toEqual([]);
 
-    const stdout = captureStdout();
     const message = { notification: null, data: {} };
-    await messaging.deliver({ ...message, messageId: 'abc' }, 'background');
-    await messaging.deliver({ ...message, messageId: null }, 'background');
-    await messaging.deliver({ ...message, messageId: 'seen in front' }, 'foreground');
-    stdout.restore();
-    expect(stdout.lines()).toEqual([
+    const stdout = await withStdout(async () => {
+      await messaging.deliver({ ...message, messageId: 'abc' }, 'background');
+      await messaging.deliver({ ...message, messageId: null }, 'background');
+      await messaging.deliver({ ...message, messageId: 'seen in front' }, 'foreground');
+    });
+    expect(stdout.lines).toEqual([
       '[MAIN] Handling a background message abc',
       '[MAIN] Handling a background message null',
     ]);
@@ -201,10 +201,10 @@ describe('main', () => {
   });
 
   it('writes the background line the same way when called directly', async () => {
-    const stdout = captureStdout();
-    await _firebaseMessagingBackgroundHandler({ messageId: 'xyz', notification: null, data: {} });
-    stdout.restore();
-    expect(stdout.lines()).toEqual(['[MAIN] Handling a background message xyz']);
+    const stdout = await withStdout(() =>
+      _firebaseMessagingBackgroundHandler({ messageId: 'xyz', notification: null, data: {} }),
+    );
+    expect(stdout.lines).toEqual(['[MAIN] Handling a background message xyz']);
   });
 });
 

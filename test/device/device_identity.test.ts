@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { androidDescriptionFromProps, parseGetprop, platformKindOf } from '../../src/platform/device_info.js';
 import { installPlatform, platform } from '../../src/platform/index.js';
 import {
@@ -8,7 +8,7 @@ import {
   readAndroidBuildData,
   readIosDeviceInfo,
 } from '../../src/utils/functions/index.js';
-import { captureStdout } from '../support/recording.js';
+import { withStdout } from '../support/recording.js';
 import { FakeDeviceInfo, iphoneDescription, pixelDescription } from './support/fake_devices.js';
 
 const realDeviceInfo = platform.deviceInfo;
@@ -72,12 +72,6 @@ describe('the device maps', () => {
 });
 
 describe('the device queries on each platform', () => {
-  let stdout: ReturnType<typeof captureStdout>;
-  beforeEach(() => {
-    stdout = captureStdout();
-  });
-  afterEach(() => stdout.restore());
-
   it.each([
     {
       kind: 'android',
@@ -99,8 +93,9 @@ describe('the device queries on each platform', () => {
   ] as const)('$kind: id $id', async ({ kind, id, android, ios, line }) => {
     const device = new FakeDeviceInfo(kind);
     installPlatform({ deviceInfo: device });
-    expect(await getCurrentDeviceId()).toBe(id);
-    expect(stdout.lines()).toEqual(line === undefined ? [] : [`[FUNCTION] ${line}`]);
+    const { lines, result } = await withStdout(() => getCurrentDeviceId());
+    expect(result).toBe(id);
+    expect(lines).toEqual(line === undefined ? [] : [`[FUNCTION] ${line}`]);
     expect((await getAndroidDeviceInfo()) !== null).toBe(android);
     expect((await getIOSDeviceInfo()) !== null).toBe(ios);
     // A platform's service is asked only on its own platform, and afresh on every call.
@@ -113,8 +108,9 @@ describe('the device queries on each platform', () => {
         android: async () => ({ ...pixelDescription(), androidId: '' }),
       }),
     });
-    expect(await getCurrentDeviceId()).toBe('');
-    expect(stdout.lines()).toEqual(['[FUNCTION] currentDeviceId: ']);
+    const { lines, result } = await withStdout(() => getCurrentDeviceId());
+    expect(result).toBe('');
+    expect(lines).toEqual(['[FUNCTION] currentDeviceId: ']);
   });
 
   it('lets a failure of the device service through', async () => {

@@ -1,11 +1,10 @@
 import { truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../src/platform/index.js';
 import { type PermissionStatus, ProcessPermissions } from '../../src/platform/permissions.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
-import { captureStdout } from '../support/recording.js';
+import { withStdout } from '../support/recording.js';
 
 let ctx: TestContentServer;
 const file = (name: string) => path.join(ctx.folder, name);
@@ -18,7 +17,9 @@ beforeAll(async () => {
   await writeFile(file('page.html'), '<h1>My page ✓</h1>');
 });
 afterAll(() => ctx.close());
-afterEach(() => installPlatform({ permissions: new ProcessPermissions() }));
+afterEach(() => {
+  ctx.services.permissions = new ProcessPermissions();
+});
 
 async function page(host?: string): Promise<string> {
   const response = await rawRequest(ctx.origin, 'GET', '/', host === undefined ? {} : { Host: host });
@@ -64,26 +65,14 @@ describe('root page', () => {
     expect(empty).not.toContain('No files were selected.');
 
     await ctx.share([file('gone1.jpg'), file('gone2.mp4'), ctx.folder]);
-    const out = captureStdout();
-    let gone: string;
-    try {
-      gone = await page();
-    } finally {
-      out.restore();
-    }
+    const { lines, result: gone } = await withStdout(() => page());
     expect(cardsOf(gone)).toBe('');
-    expect(out.lines().filter((line) => line.includes('contentType'))).toEqual([]);
+    expect(lines.filter((line) => line.includes('contentType'))).toEqual([]);
   });
 
   it('builds one card per file in list order, each of its kind', async () => {
     await ctx.share([file('a.jpg'), file('clip.mp4'), file('app.apk'), file('anim.gif'), file('noext')]);
-    const out = captureStdout();
-    let html: string;
-    try {
-      html = await page();
-    } finally {
-      out.restore();
-    }
+    const { lines, result: html } = await withStdout(() => page());
     const url = (name: string) => `${ctx.origin}${file(name)}`;
     expect(cardsOf(html)).toBe(
       [
@@ -94,7 +83,7 @@ describe('root page', () => {
         `<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">null</p><p class="group inner list-group-item-text">noext</p></div></div></div>`,
       ].join(''),
     );
-    expect(out.lines().filter((line) => line.includes('contentType'))).toEqual([
+    expect(lines.filter((line) => line.includes('contentType'))).toEqual([
       `[Functions] contentType: image/jpeg ${url('a.jpg')}`,
       `[Functions] contentType: video/mp4 ${url('clip.mp4')}`,
       `[Functions] contentType: application/vnd.android.package-archive ${url('app.apk')}`,
@@ -105,16 +94,14 @@ describe('root page', () => {
 
   it('shows placeholders when the storage permission is not granted, asking once per image', async () => {
     const asked: PermissionStatus[] = [];
-    installPlatform({
-      permissions: {
-        storageStatus: async () => {
-          asked.push('denied');
-          return 'denied';
-        },
-        requestStorage: async () => 'denied',
-        openAppSettings: async () => false,
+    ctx.services.permissions = {
+      storageStatus: async () => {
+        asked.push('denied');
+        return 'denied';
       },
-    });
+      requestStorage: async () => 'denied',
+      openAppSettings: async () => false,
+    };
     await ctx.share([file('a.jpg'), file('b.png'), file('clip.mp4'), file('c.jpeg')]);
     const cards = cardsOf(await page());
     expect(asked).toHaveLength(3);

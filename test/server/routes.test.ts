@@ -1,10 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../src/platform/index.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
-import { captureStdout, RecordingCrashReporter } from '../support/recording.js';
+import { type RecordingCrashReporter, withStdout } from '../support/recording.js';
 
 let ctx: TestContentServer;
 let reporter: RecordingCrashReporter;
@@ -20,11 +19,11 @@ beforeAll(async () => {
   await writeFile(photo, 'photo bytes');
   await writeFile(spaced, 'spaced photo');
   await writeFile(movie, '0123456789');
+  reporter = ctx.reporter;
 });
 afterAll(() => ctx.close());
-afterEach(() => {
-  reporter = new RecordingCrashReporter();
-  installPlatform({ crashReporter: reporter });
+beforeEach(() => {
+  reporter.reports.length = 0;
 });
 
 const get = (target: string, headers: Record<string, string> = {}) =>
@@ -37,21 +36,31 @@ const defaultHeaders = {
 const localTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
 describe('dispatch', () => {
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
-    'refuses %s with 405 and its name',
-    async (method) => {
-      const response = await rawRequest(ctx.origin, method, '/');
-      expect(response.status).toBe(405);
-      expect(response.body.toString()).toBe(`Unsupported request: ${method}.`);
-      expect(response.headers).toMatchObject({
-        'content-type': 'text/plain; charset=utf-8',
-        ...defaultHeaders,
-      });
-    },
-  );
+  // [method, target]: the parser's own methods, one it does not know (lower case), CONNECT and OPTIONS *.
+  const refused: [string, string][] = [
+    ['POST', '/'],
+    ['PUT', '/'],
+    ['DELETE', '/'],
+    ['PATCH', '/'],
+    ['OPTIONS', '/'],
+    ['get', '/'],
+    ['Get', '/?q=clock'],
+    ['CONNECT', 'example.com:443'],
+    ['OPTIONS', '*'],
+  ];
+  it.each(refused)('refuses %s %s with 405 and its name, and keeps serving', async (method, target) => {
+    const response = await rawRequest(ctx.origin, method, target);
+    expect(response.status).toBe(405);
+    expect(response.body.toString()).toBe(`Unsupported request: ${method}.`);
+    expect(response.headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      ...defaultHeaders,
+    });
+    expect((await get('/?q=clock')).status).toBe(200);
+  });
 
-  it('refuses a method the HTTP parser does not know, and keeps serving', async () => {
-    const response = await rawRequest(ctx.origin, 'get', '/');
+  it('answers a request line that is no request with 400', async () => {
+    const response = await rawRequest(ctx.origin, 'G\u0001T', '/');
     expect(response.status).toBe(400);
     expect((await get('/?q=clock')).status).toBe(200);
   });
@@ -158,14 +167,11 @@ describe('routes', () => {
   });
 
   it('writes the guess and urlPath log lines', async () => {
-    const out = captureStdout();
-    try {
+    const { lines } = await withStdout(async () => {
       await get('/assets/bootstrap.min.css');
       await get('/?q=clock');
-    } finally {
-      out.restore();
-    }
-    expect(out.lines()).toEqual([
+    });
+    expect(lines).toEqual([
       '[Functions] guess: null',
       '[Functions] urlPath: /assets/bootstrap.min.css',
       '[Functions] guess: clock',

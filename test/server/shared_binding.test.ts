@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpServer } from '../../src/platform/http/binding.js';
 import { startServer } from '../../src/utils/functions/index.js';
-import { captureStdout } from '../support/recording.js';
+import { withStdout } from '../support/recording.js';
 
 const open: HttpServer[] = [];
 afterEach(async () => {
@@ -25,29 +25,23 @@ function connect(port: number) {
 
 describe('startServer', () => {
   it('binds 127.0.0.1 when no host is given and logs where it serves', async () => {
-    const out = captureStdout();
-    let server: HttpServer;
-    try {
-      server = await startServer('', 0);
-    } finally {
-      out.restore();
-    }
+    const { lines, result: server } = await withStdout(() => startServer('', { port: 0 }));
     open.push(server);
     expect(server.address).toBe('127.0.0.1');
-    expect(out.lines()).toEqual([`[START SERVER] Serving at 127.0.0.1:${server.port}`]);
+    expect(lines).toEqual([`[START SERVER] Serving at 127.0.0.1:${server.port}`]);
   });
 
   it('fails with the socket error when the port is held by another process', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const port = (holder.address() as net.AddressInfo).port;
-    await expect(startServer('127.0.0.1', port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startServer('127.0.0.1', { port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     holder.close();
   });
 
   it('shares one address and port between server objects and spreads connections over them', async () => {
-    const first = await startServer('127.0.0.1', 0);
-    const second = await startServer('127.0.0.1', first.port);
+    const first = await startServer('127.0.0.1', { port: 0 });
+    const second = await startServer('127.0.0.1', { port: first.port });
     open.push(first, second);
     const served = new Map<HttpServer, number>();
     for (const server of [first, second])
@@ -69,9 +63,9 @@ describe('startServer', () => {
   });
 
   it('frees the port when its last server object closes', async () => {
-    const server = await startServer('127.0.0.1', 0);
+    const server = await startServer('127.0.0.1', { port: 0 });
     await server.close(true);
-    const again = await startServer('127.0.0.1', server.port);
+    const again = await startServer('127.0.0.1', { port: server.port });
     open.push(again);
     expect(again.port).toBe(server.port);
   });

@@ -2,11 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { HttpServer } from '../../src/platform/http/binding.js';
-import { installPlatform, platform, preferencesAt } from '../../src/platform/index.js';
+import type { ConnectionLimits } from '../../src/platform/http/limits.js';
+import { platform, preferencesAt } from '../../src/platform/index.js';
+import { ProcessPermissions } from '../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
-import { keyFilePaths, startServer } from '../../src/utils/functions/index.js';
+import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
+import { RecordingCrashReporter } from './recording.js';
 
-/** A content server on a free loopback port, with its preferences in a temporary folder. */
+/** A content server on a free loopback port, with its own services: nothing process-wide changes. */
 export interface TestContentServer {
   server: HttpServer;
   /** "http://127.0.0.1:<port>" */
@@ -14,20 +17,34 @@ export interface TestContentServer {
   /** The temporary folder; shared fixture files may be written here. */
   folder: string;
   store: PreferencesStore;
+  /** What the server reported to its crash reporter. */
+  reporter: RecordingCrashReporter;
+  /** The services the server was handed; a test may replace one (the permissions) while it runs. */
+  services: ContentServices;
   share(paths: readonly string[] | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTestContentServer(): Promise<TestContentServer> {
+export async function startTestContentServer(
+  options: { limits?: ConnectionLimits } = {},
+): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
-  installPlatform({ preferences: preferencesAt(path.join(folder, 'preferences.json')) });
-  const store = await platform.preferences();
-  const server = await startServer('127.0.0.1', 0);
+  const reporter = new RecordingCrashReporter();
+  const services: ContentServices = {
+    preferences: preferencesAt(path.join(folder, 'preferences.json')),
+    assets: platform.assets,
+    permissions: new ProcessPermissions(),
+    crashReporter: reporter,
+  };
+  const store = await services.preferences();
+  const server = await startServer('127.0.0.1', { port: 0, services, ...options });
   return {
     server,
     origin: `http://127.0.0.1:${server.port}`,
     folder,
     store,
+    reporter,
+    services,
     share: (paths) => (paths === undefined ? store.clear() : store.setStringList(keyFilePaths, paths)),
     close: async () => {
       await server.close(true);

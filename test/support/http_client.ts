@@ -8,19 +8,20 @@ export interface RawResponse {
 
 /**
  * Sends one request exactly as written (method and target untouched, which fetch would normalise) over
- * a fresh connection and reads the response to the end.
+ * a fresh connection and reads the response to the end. A header given as undefined is left out (Host).
  */
 export function rawRequest(
   origin: string,
   method: string,
   target: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | undefined> = {},
 ) {
   const { hostname, port } = new URL(origin);
   return new Promise<RawResponse>((resolve, reject) => {
     const socket = net.connect(Number(port), hostname);
     const chunks: Buffer[] = [];
     const head = Object.entries({ Host: `${hostname}:${port}`, Connection: 'close', ...headers })
+      .filter(([, value]) => value !== undefined)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
     socket.write(`${method} ${target} HTTP/1.1\r\n${head}\r\n`);

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { CrashReporter } from '../../src/platform/crash/facility.js';
+import type { CrashReporter } from '../../src/platform/crash/report.js';
 import type { UrlLauncher } from '../../src/platform/launcher.js';
 import type { ShareSheet } from '../../src/platform/share_sheet.js';
 
@@ -32,6 +32,20 @@ export function captureStdout(): { lines: () => string[]; restore: () => void } 
     lines: () => chunks.join('').split('\n').slice(0, -1),
     restore: () => spy.mockRestore(),
   };
+}
+
+/**
+ * Runs `work` with standard output captured, and gives back what it wrote, line by line, with what
+ * `work` resolved to. Standard output is restored whatever happens.
+ */
+export async function withStdout<T>(work: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
+  const output = captureStdout();
+  try {
+    const result = await work();
+    return { lines: output.lines(), result };
+  } finally {
+    output.restore();
+  }
 }
 
 /** A share sheet that keeps what it is asked to share. */

@@ -1,4 +1,4 @@
-import { allPlatformKinds, type Report, type ReportHandler } from './facility.js';
+import { allPlatformKinds, type Report, type ReportHandler } from './report.js';
 import { plainTextBody, textForm } from './report_text.js';
 
 const guardedStreams = new WeakSet<NodeJS.WritableStream>();

@@ -1,4 +1,4 @@
-import { allPlatformKinds, type Report, type ReportHandler } from './facility.js';
+import { allPlatformKinds, type Report, type ReportHandler } from './report.js';
 import { htmlBody, plainTextBody, reportSubject } from './report_text.js';
 import type { MailSender, SmtpServer } from './smtp_sender.js';
 

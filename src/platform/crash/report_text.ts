@@ -1,4 +1,4 @@
-import type { ParameterMap, Report } from './facility.js';
+import type { ParameterMap, Report } from './report.js';
 
 function isPlainObject(value: object): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value);

@@ -1,5 +1,7 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type ConnectionLimits, connectionLimits } from './limits.js';
 
 /** Headers that every response starts with; handlers may replace or remove the content type. */
 export const defaultResponseHeaders: ReadonlyArray<readonly [string, string]> = [
@@ -49,6 +51,13 @@ export class HttpServer implements BoundAddress {
     http.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
       this.deliver(incoming, response);
     });
+    // CONNECT and the methods that the parser refuses are requests too: they get the dispatcher's answer.
+    http.on('connect', (incoming: IncomingMessage, socket: Duplex) => {
+      this.deliver(incoming, closingResponse(incoming, socket));
+    });
+    http.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
+      this.refused(error, socket);
+    });
     // node:http starts its connection tracking and request time-outs on 'listening'; the socket that
     // listens is the shared one, so the event is given here.
     http.emit('listening');
@@ -81,14 +90,32 @@ export class HttpServer implements BoundAddress {
     this.http.emit('connection', socket);
   }
 
+  /**
+   * A request that the parser gave up on. One whose only fault is a method that the parser does not know
+   * (lower-case "get") is delivered with its request line; the others get the parser's usual answer.
+   */
+  private refused(error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex): void {
+    if (handledSockets.has(socket)) return;
+    handledSockets.add(socket);
+    const line = error.code === 'HPE_INVALID_METHOD' ? requestLineOf(error.rawPacket) : undefined;
+    if (line !== undefined && socket.writable) {
+      const incoming = new http.IncomingMessage(socket as Socket);
+      incoming.method = line.method;
+      incoming.url = line.target;
+      incoming.httpVersionMajor = 1;
+      incoming.httpVersionMinor = 1;
+      incoming.httpVersion = '1.1';
+      this.deliver(incoming, closingResponse(incoming, socket));
+      return;
+    }
+    const status = parserAnswers[error.code ?? ''] ?? '400 Bad Request';
+    if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    (socket as Socket).destroySoon();
+  }
+
   private deliver(incoming: IncomingMessage, response: ServerResponse): void {
     for (const [name, value] of defaultResponseHeaders) response.setHeader(name, value);
     const target = parseTarget(incoming.url ?? '/');
-    if (target === undefined) {
-      response.statusCode = 400;
-      response.end('Bad request target.');
-      return;
-    }
     const request: HttpRequest = {
       method: incoming.method ?? '',
       path: target.path,
@@ -102,7 +129,41 @@ export class HttpServer implements BoundAddress {
   }
 }
 
-function parseTarget(target: string): { path: string; query: URLSearchParams } | undefined {
+// Sockets whose parser failed and that were answered: the parser may report the same failure again.
+const handledSockets = new WeakSet<Duplex>();
+
+/** What node:http answers when its parser fails, without a clientError listener. */
+const parserAnswers: Readonly<Record<string, string>> = {
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+};
+
+/** The method and target of a request line: the method must be a token, the target have no blanks. */
+function requestLineOf(raw: Buffer | undefined): { method: string; target: string } | undefined {
+  const line = raw?.subarray(0, 8192).toString('latin1');
+  const match =
+    line === undefined
+      ? null
+      : /^([!#$%&'*+\-.^_`|~0-9A-Za-z]{1,32}) ([\x21-\x7e]+) HTTP\/1\.[01]\r?\n/.exec(line);
+  return match?.[1] === undefined || match[2] === undefined
+    ? undefined
+    : { method: match[1], target: match[2] };
+}
+
+/** A response written straight to `socket`, which closes once it is sent. */
+function closingResponse(incoming: IncomingMessage, socket: Duplex): ServerResponse {
+  const response = new ServerResponse(incoming);
+  response.shouldKeepAlive = false;
+  response.assignSocket(socket as Socket);
+  response.once('finish', () => (socket as Socket).destroySoon());
+  return response;
+}
+
+/**
+ * The path and query of a request target. An absolute URL (as a proxy sends it) gives its own; the
+ * other forms ("*", an authority) keep the whole target as their path, which names no path of ours.
+ */
+function parseTarget(target: string): { path: string; query: URLSearchParams } {
   if (target.startsWith('/')) {
     const hash = target.indexOf('#');
     const withoutFragment = hash === -1 ? target : target.slice(0, hash);
@@ -118,7 +179,7 @@ function parseTarget(target: string): { path: string; query: URLSearchParams } |
     const url = new URL(target);
     return { path: url.pathname || '/', query: url.searchParams };
   } catch {
-    return undefined;
+    return { path: target, query: new URLSearchParams() };
   }
 }
 
@@ -181,10 +242,23 @@ function sharedListener(host: string, port: number): Promise<SharedListener> {
  * and port in this process succeeds, and new connections are spread over all the server objects there.
  * Port 0 picks a free port, which a later bind can share. Fails with the socket error of the bind.
  */
-export async function bindHttpServer(host: string, port: number): Promise<HttpServer> {
+export async function bindHttpServer(
+  host: string,
+  port: number,
+  limits: ConnectionLimits = connectionLimits,
+): Promise<HttpServer> {
   const listener = await sharedListener(host, port);
   const bound = listener.socket.address() as net.AddressInfo;
-  const server = new HttpServer(bound.address, bound.family, bound.port, http.createServer(), (closing) => {
+  const facility = http.createServer({
+    // A request without Host still reaches the app, which then names its own address.
+    requireHostHeader: false,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  });
+  // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
+  facility.setTimeout(limits.stalledResponseMs);
+  const server = new HttpServer(bound.address, bound.family, bound.port, facility, (closing) => {
     const index = listener.servers.indexOf(closing);
     if (index !== -1) listener.servers.splice(index, 1);
     if (listener.servers.length === 0) {

@@ -1,18 +1,27 @@
-import fs from 'node:fs';
+import fs, { type BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
+import { ClientGoneError, sendBody, writeSlices } from './body.js';
+import { SmallFileCache } from './small_files.js';
 
-/** Files up to this size go out in one read; larger ones are streamed in chunks of `streamChunk`. */
-const wholeReadLimit = 64 * 1024;
+/** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
 const streamChunk = 512 * 1024;
 
 export class FileUnavailableError extends Error {
   override name = 'FileUnavailableError';
 }
 
-// The file is handled by descriptor through fs's callback calls: each call costs one trip through
-// libuv's thread pool either way, but a promise FileHandle adds enough work per call to be felt on
-// small files.
+/** The process's cache of small shared files. */
+export const smallFiles = new SmallFileCache();
+
+// The file is handled through fs's callback calls: each call costs one trip through libuv's thread pool
+// either way, but a promise FileHandle adds enough work per call to be felt on small files.
+
+function statOf(file: string): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => {
+    fs.stat(file, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));
+  });
+}
 
 function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -20,9 +29,9 @@ function openForReading(file: string): Promise<number> {
   });
 }
 
-function statOf(fd: number): Promise<fs.Stats> {
+function fstatOf(fd: number): Promise<BigIntStats> {
   return new Promise((resolve, reject) => {
-    fs.fstat(fd, (error, stats) => (error === null ? resolve(stats) : reject(error)));
+    fs.fstat(fd, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));
   });
 }
 
@@ -40,96 +49,125 @@ function closeFile(fd: number): Promise<void> {
   });
 }
 
+function unavailable(file: string, error: unknown): FileUnavailableError {
+  return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
+}
+
+/** An open regular file and the version it was opened at. Fails with `FileUnavailableError`. */
+async function openRegularFile(file: string): Promise<{ fd: number; version: BigIntStats }> {
+  let fd: number;
+  try {
+    fd = await openForReading(file);
+  } catch (error) {
+    throw unavailable(file, error);
+  }
+  try {
+    const version = await fstatOf(fd);
+    if (!version.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
+    return { fd, version };
+  } catch (error) {
+    await closeFile(fd);
+    throw error instanceof FileUnavailableError ? error : unavailable(file, error);
+  }
+}
+
+/** The whole file, read through one descriptor, with the version it was read at. */
+async function readWhole(file: string): Promise<{ bytes: Buffer; version: BigIntStats }> {
+  const { fd, version } = await openRegularFile(file);
+  try {
+    const size = Number(version.size);
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const read = await readAt(fd, bytes, size - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return { bytes: filled === size ? bytes : bytes.subarray(0, filled), version };
+  } catch (error) {
+    throw unavailable(file, error);
+  } finally {
+    await closeFile(fd);
+  }
+}
+
+/** Which bytes of a file of `size` to send: all of it, one range (206) or none (416). */
+type Selection = { status: 200 | 206; start: number; end: number } | { status: 416 };
+
+function selectRange(size: number, rangeHeader: string | undefined): Selection {
+  const ranges = rangeHeader === undefined ? undefined : parseRange(size, rangeHeader, { combine: true });
+  if (ranges === -1) return { status: 416 };
+  const [only] = Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges : [];
+  if (only !== undefined) return { status: 206, start: only.start, end: only.end };
+  return { status: 200, start: 0, end: size - 1 };
+}
+
+type Whole = Exclude<Selection, { status: 416 }>;
+
+/** The answer to a range that lies outside the file: 416, no body. */
+function refuseRange(response: ServerResponse, size: number): void {
+  response.statusCode = 416;
+  response.setHeader('Accept-Ranges', 'bytes');
+  response.setHeader('Content-Range', `bytes */${size}`);
+  response.removeHeader('content-type');
+  response.end();
+}
+
+/** Sets the status and headers of the bytes that `selection` sends. */
+function startAnswer(response: ServerResponse, contentType: string, size: number, selection: Whole): void {
+  response.setHeader('Accept-Ranges', 'bytes');
+  response.setHeader('content-type', contentType);
+  if (selection.status === 206) {
+    response.statusCode = 206;
+    response.setHeader('Content-Range', `bytes ${selection.start}-${selection.end}/${size}`);
+  }
+  response.setHeader('Content-Length', selection.end - selection.start + 1);
+}
+
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length and byte ranges:
  * a single satisfiable range gets 206, an unsatisfiable one 416; anything else gets the whole file.
- * The file is opened once and its size taken from the open descriptor. A client that goes away closes the
- * file at once. Fails with `FileUnavailableError` before anything is sent when the file cannot be read.
+ * Small files come from `cache` when one stat shows them unchanged; larger ones are opened once and
+ * streamed, and a client that goes away closes the file at once. Fails with `FileUnavailableError`
+ * before anything is sent when the file cannot be read.
  */
 export async function sendFile(
   response: ServerResponse,
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
+  cache: SmallFileCache = smallFiles,
 ): Promise<void> {
-  let fd: number;
-  let size: number;
+  let current: BigIntStats;
   try {
-    fd = await openForReading(file);
+    current = await statOf(file);
   } catch (error) {
-    throw new FileUnavailableError(`Cannot open ${file}: ${(error as Error).message}`, { cause: error });
+    throw unavailable(file, error);
   }
-  try {
-    const stat = await statOf(fd);
-    if (!stat.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
-    size = stat.size;
-  } catch (error) {
-    await closeFile(fd);
-    throw error;
-  }
-
-  let start = 0;
-  let end = size - 1;
-  response.setHeader('content-type', contentType);
-  response.setHeader('Accept-Ranges', 'bytes');
-  const ranges = rangeHeader === undefined ? undefined : parseRange(size, rangeHeader, { combine: true });
-  if (ranges === -1) {
-    await closeFile(fd);
-    response.statusCode = 416;
-    response.setHeader('Content-Range', `bytes */${size}`);
-    response.removeHeader('content-type');
-    response.end();
-    return;
-  }
-  if (Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 && ranges[0] !== undefined) {
-    ({ start, end } = ranges[0]);
-    response.statusCode = 206;
-    response.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
-  }
-  const length = end - start + 1;
-  response.setHeader('Content-Length', length);
-
-  if (length <= wholeReadLimit) {
-    try {
-      const buffer = Buffer.allocUnsafe(length);
-      const bytesRead = length === 0 ? 0 : await readAt(fd, buffer, length, start);
-      response.end(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
-    } finally {
-      await closeFile(fd);
+  if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
+  if (current.size <= BigInt(cache.entryLimit)) {
+    let bytes = cache.get(file, current);
+    if (bytes === undefined) {
+      const read = await readWhole(file);
+      cache.set(file, read.version, read.bytes);
+      bytes = read.bytes;
     }
+    const selection = selectRange(bytes.length, rangeHeader);
+    if (selection.status === 416) return refuseRange(response, bytes.length);
+    startAnswer(response, contentType, bytes.length, selection);
+    sendBody(response, bytes.subarray(selection.start, selection.end + 1));
     return;
   }
+  const { fd, version } = await openRegularFile(file);
   try {
-    await streamRange(response, fd, start, end);
+    const size = Number(version.size);
+    const selection = selectRange(size, rangeHeader);
+    if (selection.status === 416) return refuseRange(response, size);
+    startAnswer(response, contentType, size, selection);
+    await streamRange(response, fd, selection.start, selection.end);
   } finally {
     await closeFile(fd);
   }
-}
-
-/** The client went away before the whole body was written. */
-class ClientGoneError extends Error {
-  override name = 'ClientGoneError';
-}
-
-/**
- * Writes `chunk` and settles once the socket no longer needs it. Fails with `ClientGoneError` when the
- * connection closes first or the write fails, which only a broken connection makes it do.
- */
-function writeChunk(response: ServerResponse, chunk: Buffer, last: boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const gone = (cause?: Error) =>
-      reject(new ClientGoneError('The client closed the connection', { cause }));
-    if (response.destroyed) return gone();
-    const closed = () => gone();
-    response.once('close', closed);
-    const done = (error?: Error | null) => {
-      response.off('close', closed);
-      if (error) gone(error);
-      else resolve();
-    };
-    if (last) response.end(chunk, done);
-    else response.write(chunk, done);
-  });
 }
 
 /**
@@ -153,7 +191,7 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
       if (bytesRead === 0) throw new Error(`The file ended at byte ${position} of ${end + 1}`);
       position += bytesRead;
       await writing;
-      writing = writeChunk(response, buffer.subarray(0, bytesRead), position > end);
+      writing = writeSlices(response, buffer.subarray(0, bytesRead), position > end);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
       writing.catch(() => undefined);
     }

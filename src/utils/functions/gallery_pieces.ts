@@ -40,19 +40,4 @@ export const galleryHead = `${pageHead}${galleryStyle}${styleSheetLink}${jqueryS
 
 export const galleryTail = `${imageModal}${popScript}${listGridScript}${imageVideoScript}</body></html>`;
 
-export const grantedPreviewOpen =
-  '<img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="';
-
-export const deniedPreview = '<div style="width: 100%; height: 300px" class="bg-light"></div>';
-
-export const documentPicture =
-  '"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a>';
-
-export const unsupportedPicture =
-  '<div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div>';
-
-export const cardTitleOpen = '<h6 class="group card-title inner list-group-item-heading text-truncate">';
-
-export const captionOpen = '<div class="caption card-body">';
-
-export const textParagraphOpen = '<p class="group inner list-group-item-text">';
+export const noFilesPageBytes = Buffer.from(noFilesPage, 'utf8');

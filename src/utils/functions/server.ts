@@ -1,37 +1,48 @@
 import { Logger } from '../../logger.js';
-import { stackOf } from '../../platform/crash/facility.js';
+import { stackOf } from '../../platform/crash/report.js';
 import { bindHttpServer, type HttpRequest, type HttpServer } from '../../platform/http/binding.js';
+import { type ConnectionLimits, connectionLimits } from '../../platform/http/limits.js';
 import { platform } from '../../platform/index.js';
+import { sendError } from './error_answers.js';
 import { handleGet } from './router.js';
+import type { ContentServices } from './services.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
 export const serverPort = 8089;
 
+export interface ServerOptions {
+  /** 8089 unless a test or the benchmark binds a free port (0). */
+  port?: number;
+  /** The services the server uses, kept for its lifetime; `platform` by default. */
+  services?: ContentServices;
+  /** How long peers may keep the server waiting; tests hand in short ones. */
+  limits?: ConnectionLimits;
+}
+
 /**
  * Binds the content server on `host` (127.0.0.1 when absent or empty) and port 8089, with shared
- * binding, and passes every request to `handleRequest`. `port` exists for tests only.
+ * binding, and passes every request to `handleRequest` with the server's services.
  */
-export async function startServer(host?: string, port: number = serverPort): Promise<HttpServer> {
+export async function startServer(host?: string, options: ServerOptions = {}): Promise<HttpServer> {
+  const { port = serverPort, services = platform, limits = connectionLimits } = options;
   const address = host === undefined || host === '' ? '127.0.0.1' : host;
-  const server = await bindHttpServer(address, port);
+  const server = await bindHttpServer(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
-  server.listen((request) => handleRequest(request));
+  server.listen((request) => handleRequest(request, services));
   return server;
 }
 
 /** Refuses every method but GET with 405 and starts `handleGet` for GET without waiting for it. */
-export function handleRequest(request: HttpRequest): void {
+export function handleRequest(request: HttpRequest, services: ContentServices = platform): void {
   try {
     if (request.method === 'GET') {
       // Not awaited: a failure of the request's work is an uncaught error, which goes to the crash reporter.
-      handleGet(request).catch((error: unknown) =>
-        platform.crashReporter.reportUncaughtError(error, stackOf(error)),
+      handleGet(request, services).catch((error: unknown) =>
+        services.crashReporter.reportUncaughtError(error, stackOf(error)),
       );
       return;
     }
-    const response = request.response;
-    response.statusCode = 405;
-    response.end(`Unsupported request: ${request.method}.`);
+    sendError(request.response, 405, request.method);
   } catch (error) {
     Logger.log('Functions', `Exception in handleRequest: ${String(error)}`);
   }

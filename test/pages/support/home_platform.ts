@@ -234,7 +234,7 @@ export async function homePlatform(): Promise<HomePlatform> {
       // The real content server, on a free port of the loopback address it is given.
       startServer: (host) => {
         result.binds.push(host);
-        return startServer(host, result.port);
+        return startServer(host, { port: result.port });
       },
       webDomain: () => 'vendrel.example',
       now: () => new Date(2026, 0, 5, 9, 30),

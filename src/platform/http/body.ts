@@ -1,0 +1,50 @@
+import type { ServerResponse } from 'node:http';
+import { bodySlice } from './limits.js';
+
+/** The client went away before the whole body was written. */
+export class ClientGoneError extends Error {
+  override name = 'ClientGoneError';
+}
+
+/**
+ * Writes `chunk` and settles once the socket no longer needs it (the kernel took it all). Fails with
+ * `ClientGoneError` when the connection closes first or the write fails, which only a broken connection
+ * makes it do. Each write restarts the socket's inactivity clock, so a stalled client is cut off only
+ * after a full `stalledResponseMs` with no slice taken.
+ */
+export function writeChunk(response: ServerResponse, chunk: Buffer, last: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const gone = (cause?: Error) =>
+      reject(new ClientGoneError('The client closed the connection', { cause }));
+    if (response.destroyed) return gone();
+    const closed = () => gone();
+    response.once('close', closed);
+    const done = (error?: Error | null) => {
+      response.off('close', closed);
+      if (error) gone(error);
+      else resolve();
+    };
+    if (last) response.end(chunk, done);
+    else response.write(chunk, done);
+  });
+}
+
+/**
+ * Writes `bytes` as the rest of the body, then ends the response: in one write when it fits a slice,
+ * else slice by slice, each once the socket took the previous one. `last` false leaves it open.
+ */
+export async function writeSlices(response: ServerResponse, bytes: Buffer, last = true): Promise<void> {
+  for (let start = 0; ; start += bodySlice) {
+    const end = Math.min(start + bodySlice, bytes.length);
+    const final = end === bytes.length;
+    await writeChunk(response, bytes.subarray(start, end), final && last);
+    if (final) return;
+  }
+}
+
+/** `writeSlices` for an answer that nobody waits for: a client that goes away is no error. */
+export function sendBody(response: ServerResponse, bytes: Buffer | string): void {
+  const buffer = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
+  if (buffer.length <= bodySlice) response.end(buffer);
+  else writeSlices(response, buffer).catch(() => undefined);
+}

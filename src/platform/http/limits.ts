@@ -1,0 +1,32 @@
+/**
+ * How long the content server waits for a peer before it lets go of the connection. A neighbour on the
+ * same Wi-Fi can open thousands of connections and send nothing, or stop reading a download: each would
+ * otherwise hold a socket, a file descriptor and buffers for good.
+ */
+export interface ConnectionLimits {
+  /**
+   * A request's headers must be complete this long after its connection opened (or after the previous
+   * answer on a kept-alive connection); else it gets 408 and the connection closes. A connection that
+   * sends nothing at all is closed the same way. Generous for a phone on bad Wi-Fi, short for a flood.
+   */
+  readonly headersTimeoutMs: number;
+  /** How often open connections are checked against `headersTimeoutMs`: the closing comes this late at most. */
+  readonly checkIntervalMs: number;
+  /**
+   * A response whose client takes none of its bytes for this long is destroyed and its file closed. A
+   * client that still reads, however slowly, makes progress with every slice it takes.
+   */
+  readonly stalledResponseMs: number;
+}
+
+export const connectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  checkIntervalMs: 2_000,
+  stalledResponseMs: 60_000,
+};
+
+/**
+ * Response bodies go to the socket in slices of at most this size, so that a slow reader shows progress
+ * often: it must take one slice per `stalledResponseMs` (about 1 KB/s) not to be cut off.
+ */
+export const bodySlice = 64 * 1024;

@@ -11,10 +11,12 @@ import { type BuildContext, PageState, StatefulPage, type View } from '../platfo
 import { StopwatchTimer } from '../platform/toolkit/stopwatch.js';
 import type { Subscription } from '../platform/toolkit/value_stream.js';
 import { bindFailureText } from '../utils/functions/bind_failure.js';
-import { exitApp } from '../utils/functions/navigation.js';
+import { exitApp, pushPage } from '../utils/functions/navigation.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../utils/functions/pickers.js';
 import { keyFilePaths } from '../utils/functions/router.js';
 import { serverPort } from '../utils/functions/server.js';
+import { MorePage } from './more_page.js';
+import { QrcodePage } from './qrcode_page.js';
 import { platformServices, type WebServerPageServices } from './webserver_services.js';
 import { MainScreen } from './webserver_view.js';
 
@@ -252,6 +254,16 @@ export class WebServerPageState extends PageState<WebServerPage> {
     } else url = `http://${this._ipAddress}:${serverPort}`;
     Logger.log(tag, `_ipAddress: ${this._ipAddress ?? null}, address is ${url ?? null}`);
     if (url !== undefined) this.unawaited(this.services.launcher.launch(url));
+  }
+
+  async _openQrCode(): Promise<void> {
+    const page = new QrcodePage(this._address, { crashReporter: this.services.crashReporter });
+    await this.navigator.push(page, { fullscreenDialog: true });
+  }
+
+  _openMoreInformation(): void {
+    const { launcher, crashReporter } = this.services;
+    pushPage(this, new MorePage(this._ipAddress, this._server, { launcher, crashReporter }));
   }
 
   async _onBackPressed(): Promise<boolean> {

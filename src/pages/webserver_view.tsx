@@ -19,6 +19,18 @@ export function speedDialItems(state: WebServerPageState): SpeedDialItem[] {
       onTap: () => state._confirmReset(),
     },
     {
+      title: 'More Information',
+      subtitle: 'Open more information here',
+      icon: 'filled/info',
+      onTap: () => state._openMoreInformation(),
+    },
+    {
+      title: 'Open QRCode',
+      subtitle: 'Scan QRCode for showing your content',
+      icon: 'filled/qr_code',
+      onTap: () => state._openQrCode(),
+    },
+    {
       title: 'Open Web Browser',
       subtitle: 'Open web browser to show your content',
       icon: 'filled/language',

@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MorePage } from '../../src/pages/more_page.js';
+import { QrcodePage } from '../../src/pages/qrcode_page.js';
 import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
 import type { PickResult } from '../../src/platform/file_picker/types.js';
 import { installPlatform, platform } from '../../src/platform/index.js';
@@ -434,6 +436,32 @@ describe('opening the browser', () => {
       expect(html).toContain('Open Vendrel');
       expect(html).toContain(alert);
     } else expect(html).not.toContain(alert);
+  });
+});
+
+describe('the other screens', () => {
+  it('open with the values of the moment: the QR code screen full-screen with the server URL, More with the address and server', async () => {
+    const screen = await mount();
+    await screen.state._startServing();
+    const push = vi.spyOn(screen.toolkit.navigator, 'push');
+    const closed = screen.state._openQrCode();
+    await settle();
+    const [qr, options] = push.mock.calls[0] ?? [];
+    expect(qr).toBeInstanceOf(QrcodePage);
+    expect((qr as QrcodePage).address).toBe('http://127.0.0.1:8089');
+    expect(options).toEqual({ fullscreenDialog: true });
+    expect(await screen.screen()).toContain('route-fullscreen');
+    screen.toolkit.navigator.pop();
+    await closed;
+
+    const server = screen.state._server;
+    screen.state._openMoreInformation();
+    screen.state._stopServing();
+    const more = push.mock.calls[1]?.[0] as MorePage;
+    expect(more).toBeInstanceOf(MorePage);
+    expect([more.ipAddress, more.server]).toEqual(['127.0.0.1', server]);
+    expect(await screen.screen()).toContain('route-page');
+    expect(screen.toolkit.navigator.depth).toBe(2);
   });
 });
 

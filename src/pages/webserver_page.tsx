@@ -10,7 +10,7 @@ import { AlertDialog, Icon } from '../platform/toolkit/components.js';
 import { type BuildContext, PageState, StatefulPage, type View } from '../platform/toolkit/page.js';
 import { StopwatchTimer } from '../platform/toolkit/stopwatch.js';
 import type { Subscription } from '../platform/toolkit/value_stream.js';
-import { bindFailureText } from '../utils/functions/bind_failure.js';
+import { bindFailureSentence } from '../utils/functions/bind_failure.js';
 import { exitApp, pushPage } from '../utils/functions/navigation.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../utils/functions/pickers.js';
 import { keyFilePaths } from '../utils/functions/router.js';
@@ -148,13 +148,8 @@ export class WebServerPageState extends PageState<WebServerPage> {
       server = await this.services.startServer(host);
     } catch (error) {
       this.services.crashReporter.reportUncaughtError(error, stackOf(error));
-      const cause = bindFailureText(error, host || '127.0.0.1', serverPort);
-      this.unawaited(
-        this.navigator.showAlert({
-          title: 'Start Vendrel',
-          description: `${cause.charAt(0).toUpperCase()}${cause.slice(1)}.`,
-        }),
-      );
+      const description = bindFailureSentence(error, host || '127.0.0.1', serverPort);
+      this.unawaited(this.navigator.showAlert({ title: 'Start Vendrel', description }));
       return;
     } finally {
       this.bindPending = false;

@@ -274,26 +274,43 @@ describe('start, stop and the stopwatch', () => {
     expect(screen.state._server).toBeDefined();
   });
 
-  it('a failing bind changes nothing, is reported and says why in the alert "Start Vendrel"', async () => {
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    home.port = (holder.address() as net.AddressInfo).port;
-    try {
-      const screen = await mount();
-      await screen.state._startServing();
-      expect(screen.state._server).toBeUndefined();
-      expect(screen.state._uptimeWatch.isRunning).toBe(false);
-      expect(home.reporter.reports.map((report) => (report.error as NodeJS.ErrnoException).code)).toEqual([
-        'EADDRINUSE',
-      ]);
-      const html = await screen.screen();
-      expect(html).toContain('Start Vendrel');
-      expect(html).toContain('Port 8089 on 127.0.0.1 is already in use.');
-      expect(screen.toolkit.navigator.depth).toBe(2);
-    } finally {
-      holder.close();
-    }
-  });
+  it.each([
+    [
+      'the port is held by another program',
+      'wifi',
+      'EADDRINUSE',
+      'Port 8089 on 127.0.0.1 is in use by another program.',
+    ],
+    [
+      "the public address on mobile data is not this device's",
+      'mobile',
+      'EADDRNOTAVAIL',
+      'Port 8089 cannot be opened: 203.0.113.7 is not an address of this device.',
+    ],
+  ] as const)(
+    'a failing bind (%s) changes nothing, is reported and says why in the alert "Start Vendrel"',
+    async (_name, kind, code, line) => {
+      const holder = net.createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      home.port = (holder.address() as net.AddressInfo).port;
+      home.connectivity.kind = kind;
+      try {
+        const screen = await mount();
+        await screen.state._startServing();
+        expect(screen.state._server).toBeUndefined();
+        expect(screen.state._uptimeWatch.isRunning).toBe(false);
+        expect(home.reporter.reports.map((report) => (report.error as NodeJS.ErrnoException).code)).toEqual([
+          code,
+        ]);
+        const html = await screen.screen();
+        expect(html).toContain('Start Vendrel');
+        expect(html).toContain(line);
+        expect(screen.toolkit.navigator.depth).toBe(2);
+      } finally {
+        holder.close();
+      }
+    },
+  );
 });
 
 describe('reset', () => {
@@ -333,6 +350,18 @@ describe('reset', () => {
     expect(screen.state._uptimeWatch.rawTime.value).toBe(0);
     expect(screen.state._uptimeWatch.isRunning).toBe(false);
     expect(connection(screen)).toEqual(['Connected with WIFI', '127.0.0.1', 'http://127.0.0.1:8089']);
+  });
+
+  it('shows the server stopped and closes the dialog even when the picker cannot clear its files', async () => {
+    const screen = await mount();
+    await screen.state._startServing();
+    const failure = new Error('temporary folder is read-only');
+    home.picker.clearing = () => Promise.reject(failure);
+    screen.state._confirmReset();
+    await screen.tap('OK');
+    expect(screen.state._server).toBeUndefined();
+    expect(screen.toolkit.navigator.depth).toBe(1);
+    expect(home.reporter.reports.map((report) => report.error)).toEqual([failure]);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   startVendrel,
   type VendrelServer,
 } from './servers.js';
+import { measureWindow } from './window.js';
 
 const fileRounds = 5;
 const fileShape: LoadShape = { connections: 32, warmupSeconds: 1, seconds: 1 };
@@ -208,7 +209,16 @@ function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers:
   return targets;
 }
 
+/** `npm run bench -- --window`: the app window's figures alone. */
+async function windowOnly(): Promise<boolean> {
+  const window = await measureWindow();
+  for (const figure of window.figures) printFigure(figure);
+  printTargets(window.targets);
+  return window.targets.every((target) => target.pass);
+}
+
 async function main(): Promise<boolean> {
+  if (process.argv.includes('--window')) return windowOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const running: BenchServer[] = [];
@@ -247,6 +257,9 @@ async function main(): Promise<boolean> {
       },
       ...(await measurePickerListing()),
     ];
+    const window = await measureWindow();
+    for (const figure of window.figures) printFigure(figure);
+    targets.push(...window.targets);
     printTargets(targets);
     console.log(`\nBench run took ${((performance.now() - started) / 1000).toFixed(0)} s.`);
     return targets.every((target) => target.pass);

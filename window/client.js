@@ -63,6 +63,8 @@
   let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
   document.body.addEventListener('htmx:afterSettle', () => {
     const screen = document.querySelector('#app > .screen');
+    // Once the app has ended there is nothing to reconnect to.
+    if (screen?.classList.contains('ended')) source?.close();
     const entry = screen?.dataset.entry;
     if (screen === null || entry === shownEntry) return;
     shownEntry = entry;
@@ -97,7 +99,9 @@
     }
   };
 
+  let source;
   document.body.addEventListener('htmx:sseOpen', (event) => {
+    source = event.detail.source;
     event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
     // Connected: from now on the window follows the app (tests wait for this mark).
     document.documentElement.dataset.connected = '';

@@ -1,3 +1,6 @@
+/** How long the closers get before the app ends regardless. */
+export const closeTimeoutMs = 3000;
+
 /** Something that must be shut when the app ends, such as the content server (closed with force). */
 export type Closer = () => void | Promise<void>;
 
@@ -15,6 +18,8 @@ export interface ProcessExitOptions {
   exit?: (code: number) => void;
   /** What a failing closer raised; the end goes on regardless. */
   onCloseError?: (error: unknown) => void;
+  /** How long the closers get (default `closeTimeoutMs`). */
+  closeTimeoutMs?: number;
 }
 
 /** The app's end on a desktop: closers, then the windows, then exit code 0. A second call does nothing. */
@@ -45,8 +50,13 @@ export class ProcessSystemActions implements SystemActions {
   }
 
   private async runEnd(): Promise<void> {
-    const { tellWindows, exit = (code) => process.exit(code), onCloseError = () => {} } = this.options;
-    await Promise.all(
+    const {
+      tellWindows,
+      exit = (code) => process.exit(code),
+      onCloseError = () => {},
+      closeTimeoutMs: timeoutMs = closeTimeoutMs,
+    } = this.options;
+    const closing = Promise.all(
       [...this.closers].map(async (close) => {
         try {
           await close();
@@ -55,6 +65,16 @@ export class ProcessSystemActions implements SystemActions {
         }
       }),
     );
+    // A closer that never finishes must not keep the app from ending.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        onCloseError(new Error(`Still closing after ${timeoutMs} ms; ending anyway`));
+        resolve();
+      }, timeoutMs);
+    });
+    await Promise.race([closing, late]);
+    clearTimeout(timer);
     try {
       await tellWindows?.();
     } catch (error) {

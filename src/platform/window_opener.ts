@@ -7,7 +7,7 @@ import { packageRoot } from './assets.js';
 type Finder = typeof import('../../scripts/chromium.mjs');
 
 /** The same finder that the browser tests use (a Chromium-family browser on PATH, or VENDREL_CHROMIUM). */
-async function findChromium(): Promise<string | undefined> {
+export async function findChromium(): Promise<string | undefined> {
   const root = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
   const finder = (await import(pathToFileURL(path.join(root, 'scripts', 'chromium.mjs')).href)) as Finder;
   return finder.findChromium();

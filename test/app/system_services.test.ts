@@ -90,4 +90,18 @@ describe('the app end', () => {
     expect(steps).toEqual(['content server closed', 'windows', 'exit 0']);
     expect(errors.map(String)).toEqual(['Error: close failed']);
   });
+
+  it('ends within its time-out when a closer never finishes', async () => {
+    const errors: unknown[] = [];
+    const exits: number[] = [];
+    const system = new ProcessSystemActions({
+      exit: (code) => void exits.push(code),
+      onCloseError: (error) => errors.push(error),
+      closeTimeoutMs: 50,
+    });
+    system.addCloser(() => new Promise(() => {}));
+    await system.end();
+    expect(exits).toEqual([0]);
+    expect(errors.map(String)).toEqual(['Error: Still closing after 50 ms; ending anyway']);
+  });
 });

@@ -20,6 +20,8 @@ export interface OpenedWindow {
   page: BrowserPage;
   /** What builds and handlers reported. */
   reporter: RecordingCrashReporter;
+  /** Errors and warnings of the window's console (a policy violation, a script error). */
+  problems: string[];
   close(): Promise<void>;
 }
 
@@ -53,6 +55,11 @@ export async function openWindow(
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
   // A step that cannot happen fails at its own line, well before the test's time-out.
   page.setDefaultTimeout(5000);
   await page.goto(server.address);
@@ -62,6 +69,7 @@ export async function openWindow(
     server,
     page,
     reporter,
+    problems,
     close: async () => {
       await context.close();
       await server.close();

@@ -1,4 +1,6 @@
+/// <reference lib="dom" />
 import { afterEach, describe, expect, it } from 'vitest';
+import { WindowShareSheet } from '../../src/platform/share_sheet.js';
 import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
   type BuildContext,
@@ -14,8 +16,11 @@ import { type OpenedWindow, openWindow } from '../support/window.js';
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
 afterEach(async () => {
+  const problems = window?.problems ?? [];
   await window?.close();
   window = undefined;
+  // Nothing the screens do may trip the window's content policy or its scripts.
+  expect(problems.filter((text) => !text.includes('409'))).toEqual([]);
 });
 
 /** A page with a title bar, a text and buttons that run the given handlers. */
@@ -214,6 +219,21 @@ describe('the navigation stack in the window', () => {
   });
 });
 
+describe('the share sheet of the window', () => {
+  it('copies the text to the clipboard where the browser has no share sheet, with a notice', async () => {
+    const sheet = new WindowShareSheet();
+    const root = new ButtonsPage('Root', { Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel') });
+    window = await openWindow(browser(), root);
+    const { page, toolkit } = window;
+    sheet.attach((event, data) => toolkit.sendToWindows(event, data));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByText('Copied to the clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://192.168.1.20:8089');
+  });
+});
+
 describe('renderings', () => {
   it('pushes the live part on its own and follows the window width', async () => {
     const counter = new CounterPage();
@@ -229,6 +249,11 @@ describe('renderings', () => {
     await page.getByText('Width 900').waitFor();
     counter.clock.value = 6;
     await page.getByText('Clock 6').waitFor();
+    // Under a dialog the page below keeps its live part running.
+    void window.toolkit.navigator.showAlert({ title: 'Over the clock', description: 'Still ticking' });
+    await page.getByRole('alertdialog', { name: 'Over the clock' }).waitFor();
+    counter.clock.value = 7;
+    await page.getByText('Clock 7').waitFor();
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {
@@ -236,12 +261,17 @@ describe('renderings', () => {
     const { page, reporter } = window;
     await page.getByRole('button', { name: 'Throw' }).click();
     await expect.poll(() => reporter.reports.map((r) => String(r.error))).toEqual(['Error: handler failed']);
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByText('Count 1').waitFor();
+    // The new rendering was morphed in: the control keeps the focus, and works again.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Add');
+    await page.keyboard.press('Space');
+    await page.getByText('Count 2').waitFor();
     await page.getByRole('button', { name: 'Break' }).click();
     await expect.poll(() => reporter.reports.length).toBe(2);
     expect(String(reporter.reports[1]?.error)).toBe('Error: build failed');
-    expect(await page.getByText('Count 1').isVisible()).toBe(true);
+    expect(await page.getByText('Count 2').isVisible()).toBe(true);
   });
 
   it('runs nothing for a control of a screen that has been replaced', async () => {

@@ -73,13 +73,12 @@ export class RenderContext implements BuildContext {
 
   live<T>(id: string, stream: ValueStream<T>, render: (value: T) => View): View {
     const name = liveEventName(id);
-    if (this.options.interactive) {
-      this.options.rendering.liveParts.set(name, {
-        id: name,
-        stream,
-        render: render as (value: unknown) => View,
-      });
-    }
+    // Live parts run on under a dialog too: the page below is shown, only not usable.
+    this.options.rendering.liveParts.set(name, {
+      id: name,
+      stream,
+      render: render as (value: unknown) => View,
+    });
     return (
       <div class="live" id={name} sse-swap={name} hx-swap="innerHTML">
         {render(stream.value)}

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
 import { setCookie } from 'hono/cookie';
-import { streamSSE } from 'hono/streaming';
 import type { AssetBundle } from '../assets.js';
 import { platform } from '../index.js';
 import { windowDocument } from './document.js';
@@ -33,7 +33,7 @@ export interface WindowServerOptions {
   lang: string;
   assets?: AssetBundle;
   /** Further routes behind the same gate (e.g. a picker's previews). */
-  extend?: (app: Hono) => void;
+  extend?: (app: Hono<{ Bindings: HttpBindings }>) => void;
   /** Tests choose the token; else a fresh random one. */
   token?: string;
 }
@@ -54,18 +54,32 @@ const assetTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
 };
 
+const securityHeaders: Record<string, string> = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/** One Server-Sent Event; every line of the data gets its own "data:" field. */
+export function sseMessage(event: string, data: string): string {
+  return `event: ${event}\ndata: ${data.split(/\r\n|\r|\n/).join('\ndata: ')}\n\n`;
+}
+
 /** The routes of the window, behind the gate of `windowGuard`. */
-export function windowApp(options: WindowServerOptions, token: string, port: () => number): Hono {
+export function windowApp(
+  options: WindowServerOptions,
+  token: string,
+  port: () => number,
+): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
   const assets = options.assets ?? platform.assets;
   const files = windowFiles();
-  const app = new Hono();
+  const app = new Hono<{ Bindings: HttpBindings }>();
   app.use(async (c, next) => {
     await next();
-    c.res.headers.set('content-security-policy', contentSecurityPolicy);
-    c.res.headers.set('x-content-type-options', 'nosniff');
-    c.res.headers.set('referrer-policy', 'no-referrer');
-    c.res.headers.set('cross-origin-resource-policy', 'same-origin');
+    if (c.res === RESPONSE_ALREADY_SENT) return;
+    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
     if (!c.res.headers.has('cache-control')) c.res.headers.set('cache-control', 'no-store');
   });
   app.use(windowGuard(token, port));
@@ -101,18 +115,19 @@ export function windowApp(options: WindowServerOptions, token: string, port: () 
     }
   });
 
-  app.get('/events', (c) =>
-    streamSSE(c, async (stream) => {
-      let writing = Promise.resolve();
-      const detach = toolkit.attach({
-        send: (event, data) => {
-          writing = writing.then(() => stream.writeSSE({ event, data })).catch(() => {});
-        },
-      });
-      await new Promise<void>((resolve) => stream.onAbort(resolve));
-      detach();
-    }),
-  );
+  // The event stream is written straight to the socket: one cheap write per event and window.
+  app.get('/events', (c) => {
+    const response = c.env.outgoing;
+    response.writeHead(200, {
+      ...securityHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.flushHeaders();
+    const detach = toolkit.attach({ send: (event, data) => response.write(sseMessage(event, data)) });
+    response.on('close', detach);
+    return RESPONSE_ALREADY_SENT;
+  });
 
   app.post('/action/:rendering/:handler', async (c) => {
     const form = await c.req.parseBody();

@@ -1,10 +1,11 @@
-// The picker's listing of a 10,000-file folder against the least any listing with sizes must do: one
-// readdir and one stat of every entry at once, measured in the same rounds.
+// What the picker screen does to show a 10,000-file folder (one readdir, the names sorted, the first rows
+// described), against a plain readdir of the same folder and a readdir with a stat of every entry.
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileFilterOf } from '../src/platform/file_picker/file_filter.js';
-import { listFolder } from '../src/platform/file_picker/folder_listing.js';
+import { describeFiles, listFolder } from '../src/platform/file_picker/folder_listing.js';
+import { rowsPerStep } from '../src/platform/file_picker/picker_page.js';
 import { type Figure, printFigure, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 
@@ -26,15 +27,16 @@ async function makeFolder(): Promise<string> {
 }
 
 const ways = {
+  'plain readdir': async (folder: string) => {
+    await readdir(folder, { withFileTypes: true });
+  },
   'readdir + stat of every entry': async (folder: string) => {
     const names = await readdir(folder);
     await Promise.all(names.map((name) => stat(path.join(folder, name))));
   },
-  'plain readdir': async (folder: string) => {
-    await readdir(folder);
-  },
-  'picker listing (photos and videos)': async (folder: string) => {
-    await listFolder(folder, { filter: fileFilterOf({ type: 'media' }), showHidden: false });
+  'picker screen (photos and videos)': async (folder: string) => {
+    const listing = await listFolder(folder, { filter: fileFilterOf({ type: 'media' }), showHidden: false });
+    await describeFiles(listing.files.slice(0, rowsPerStep));
   },
 };
 type Way = keyof typeof ways;
@@ -51,7 +53,7 @@ export async function measurePickerListing(): Promise<Target[]> {
     };
     for (const way of names) await timed(way);
     const measured = await new Rounds(names).run(rounds, timed);
-    const baseline: Way = 'readdir + stat of every entry';
+    const baseline: Way = 'plain readdir';
     const figure: Figure = {
       title: `Listing a folder of ${entries.toLocaleString('en')} files (median of ${rounds} rounds)`,
       unit: 'ms',
@@ -68,17 +70,18 @@ export async function measurePickerListing(): Promise<Target[]> {
       }),
     };
     printFigure(figure);
-    const ratio = measured.ratio('picker listing (photos and videos)', baseline);
-    const median = measured.median('picker listing (photos and videos)');
+    const ratio = measured.ratio('picker screen (photos and videos)', baseline);
+    const median = measured.median('picker screen (photos and videos)');
     return [
       {
-        description: 'picker listing of 10,000 files: at most 1.5 times readdir + stat of every entry',
-        pass: ratio <= 1.5,
+        // Sorting 10,000 names in natural, locale-aware order costs about as much as three readdirs here.
+        description: 'picker listing of 10,000 files: at most 6 times a plain readdir',
+        pass: ratio <= 6,
         measured: ratio.toFixed(2),
       },
       {
-        description: 'picker listing of 10,000 files: well under a second (median under 500 ms)',
-        pass: median < 500,
+        description: 'picker listing of 10,000 files: well under a second (median under 200 ms)',
+        pass: median < 200,
         measured: `${median.toFixed(1)} ms`,
       },
     ];

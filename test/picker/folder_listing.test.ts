@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileFilterOf } from '../../src/platform/file_picker/file_filter.js';
-import { FolderReadError, listFolder } from '../../src/platform/file_picker/folder_listing.js';
+import { describeFiles, FolderReadError, listFolder } from '../../src/platform/file_picker/folder_listing.js';
 
 let root: string;
 const media = fileFilterOf({ type: 'media' });
@@ -70,16 +70,20 @@ describe('listFolder', () => {
     expect(names(listing.files)).toEqual(row.files);
   });
 
-  it('gives each file its absolute path, size and modification date', async () => {
+  it('describes files by absolute path, size and modification date, leaving out those that are gone', async () => {
     const listing = await listFolder(root, { filter: media, showHidden: false });
-    const photo = listing.files.find((file) => file.name === 'photo 2.jpg');
-    expect(photo).toEqual({
-      name: 'photo 2.jpg',
-      path: path.join(root, 'photo 2.jpg'),
-      size: 2,
-      modified: new Date('2026-03-04T05:06:07Z'),
-    });
     expect(listing.folders[0]?.path).toBe(path.join(root, 'A folder'));
+    const photo = listing.files.find((file) => file.name === 'photo 2.jpg');
+    const gone = { name: 'gone.jpg', path: path.join(root, 'gone.jpg') };
+    const folder = listing.folders[0];
+    expect(await describeFiles([gone, ...(photo ? [photo] : []), ...(folder ? [folder] : [])])).toEqual([
+      {
+        name: 'photo 2.jpg',
+        path: path.join(root, 'photo 2.jpg'),
+        size: 2,
+        modified: new Date('2026-03-04T05:06:07Z'),
+      },
+    ]);
   });
 
   const cases = [

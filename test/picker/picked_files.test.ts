@@ -43,13 +43,19 @@ describe('gatherPickedFiles', () => {
     expect(stream && (await text(stream))).toBe('rewritten');
   });
 
-  it('keeps the listed size of a file that went away, and fails as the platform when its bytes were asked for', async () => {
-    const gone = entry('gone.pdf', 42);
-    expect(await gatherPickedFiles([gone], { withData: false, withReadStream: true })).toMatchObject([
-      { name: 'gone.pdf', size: 42 },
-    ]);
-    await expect(gatherPickedFiles([gone], { withData: true, withReadStream: false })).rejects.toBeInstanceOf(
-      PlatformError,
+  it('leaves out a file that is gone since it was chosen, and fails as the platform when bytes cannot be read', async () => {
+    const gone = entry('gone.pdf');
+    expect(
+      await gatherPickedFiles([gone, entry('a.zip')], { withData: false, withReadStream: false }),
+    ).toEqual([{ path: path.join(folder, 'a.zip'), name: 'a.zip', size: 5 }]);
+    // A file that stats as a regular one but whose reads fail, whoever the user is.
+    const unreadable = { name: 'mem', path: '/proc/self/mem' };
+    await expect(
+      gatherPickedFiles([unreadable], { withData: true, withReadStream: false }),
+    ).rejects.toSatisfy(
+      (error) =>
+        error instanceof PlatformError &&
+        String(error).startsWith('PlatformError(read_failed, Could not read /proc/self/mem, Error: EIO'),
     );
   });
 });

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { html } from 'hono/html';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CrashReportFacility } from '../../src/platform/crash/facility.js';
 import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
+import { platform } from '../../src/platform/index.js';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
+import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
@@ -27,6 +30,10 @@ beforeAll(async () => {
   await writeFile(path.join(pictures, 'notes.txt'), 'not a photo');
   await writeFile(path.join(home, 'Documents', 'index.html'), '<h1>Hi</h1>');
   await writeFile(path.join(home, 'Documents', 'menu.pdf'), 'pdf');
+  const many = path.join(home, 'Many');
+  await mkdir(many);
+  for (let index = 1; index <= 130; index++)
+    await writeFile(path.join(many, `shot ${index}.jpg`), 'x'.repeat(index));
 });
 afterAll(() => rm(home, { recursive: true, force: true }));
 
@@ -83,7 +90,7 @@ describe('the picker screen', () => {
     const picked = picker.pickFiles(mediaRequest(statuses));
 
     await page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
-    expect(await names(page)).toEqual(['Documents', 'Pictures']);
+    expect(await names(page)).toEqual(['Documents', 'Many', 'Pictures']);
     await openPlace(page, 'Pictures');
     expect(await names(page)).toEqual(['Holidays', 'bars.png', 'beach.jpg', 'clip.mp4']);
     expect(await row(page, 'beach.jpg').textContent()).toContain(' KB · ');
@@ -159,6 +166,49 @@ describe('the picker screen', () => {
     ]);
   });
 
+  it('works with the keyboard alone: a folder opened with Enter leaves the focus on its contents', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, 'Pictures').focus();
+    await page.keyboard.press('Enter');
+    await row(page, 'Holidays').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('picker-list');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Holidays');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^bars\.png/);
+    await page.keyboard.press('Space');
+    await page.getByText('1 selected').waitFor();
+    // The row keeps the focus across the new rendering, so the next key goes on from it.
+    expect(await focused()).toMatch(/^bars\.png/);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('2 selected').waitFor();
+    await page.getByRole('button', { name: 'Choose' }).focus();
+    await page.keyboard.press('Enter');
+    expect((await picked)?.files.map((file) => file.name)).toEqual(['bars.png', 'beach.jpg']);
+  });
+
+  it('shows a large folder a part at a time, with the sizes of each part', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, 'Many').click();
+    await page.getByRole('button', { name: 'Show more (30 left)' }).waitFor();
+    expect(await names(page)).toHaveLength(100);
+    await page.getByRole('button', { name: 'Show more (30 left)' }).click();
+    await row(page, 'shot 130.jpg').waitFor();
+    expect(await names(page)).toEqual(Array.from({ length: 130 }, (_, index) => `shot ${index + 1}.jpg`));
+    expect(await row(page, 'shot 130.jpg').locator('.picker-facts').textContent()).toMatch(/^130 B · /);
+    await page.getByRole('button', { name: 'Select all in this folder' }).click();
+    await page.getByText('130 selected').waitFor();
+    await page.getByRole('button', { name: 'Choose' }).click();
+    const files = (await picked)?.files ?? [];
+    expect(files.map((file) => file.size)).toEqual(Array.from({ length: 130 }, (_, index) => index + 1));
+  });
+
   it('opens a typed folder, and a typed file that is allowed picks it at once', async () => {
     const { window, picker } = await open();
     const { page } = window;
@@ -189,6 +239,7 @@ describe('the picker screen', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe(`Cannot open ${holidays}: this folder does not exist (any more).`);
+    await saveScreenshot(page, 'picker-360-folder-error', false);
     expect(await page.locator('.picker-crumbs [aria-current]').textContent()).toBe('Pictures');
     expect(await names(page)).toContain('beach.jpg');
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -198,6 +249,25 @@ describe('the picker screen', () => {
 });
 
 describe('the picker service', () => {
+  it("is the platform's picker, on the navigator that the app frame puts on the crash reporter's key", async () => {
+    window = await openWindow(browser(), new HomeScreen());
+    const reporter = platform.crashReporter;
+    if (!(reporter instanceof CrashReportFacility)) throw new Error('expected the facility');
+    reporter.navigatorKey.current = window.toolkit.navigator;
+    try {
+      const picked = getMediaFile();
+      await window.page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
+      await window.page
+        .getByRole('navigation', { name: 'Places' })
+        .getByRole('button', { name: 'Home' })
+        .waitFor();
+      await window.page.keyboard.press('Escape');
+      expect(await picked).toBeUndefined();
+    } finally {
+      reporter.navigatorKey.current = undefined;
+    }
+  });
+
   it('fails as the platform when no window is there to show the picker', async () => {
     const picker = new WindowFilePicker(() => undefined);
     await expect(picker.pickFiles(htmlRequest)).rejects.toMatchObject({ code: 'no_window' });

@@ -12,7 +12,7 @@ import type {
 } from '../../src/platform/file_picker/types.js';
 import { installPlatform, platform } from '../../src/platform/index.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../../src/utils/functions/index.js';
-import { captureStdout, RecordingCrashReporter } from '../support/recording.js';
+import { RecordingCrashReporter, withStdout } from '../support/recording.js';
 
 /** The platform's picker, answering each pick with what the test scripted. */
 class FakePicker implements FilePickerService {
@@ -48,30 +48,31 @@ beforeAll(async () => {
 });
 
 let reporter: RecordingCrashReporter;
-let stdout: ReturnType<typeof captureStdout>;
 const realReporter = platform.crashReporter;
 beforeEach(() => {
   reporter = new RecordingCrashReporter();
   installPlatform({ crashReporter: reporter });
-  stdout = captureStdout();
 });
 afterEach(() => {
-  stdout.restore();
   installPlatform({ crashReporter: realReporter });
 });
 
 const onFileLoading = (_status: FilePickerStatus) => {};
-const pickers = [
-  ['getHtmlFile', (picker: FilePickerService) => getHtmlFile(picker)],
-  ['getMediaFile', (picker: FilePickerService) => getMediaFile(picker)],
-  ['getMultipleFile', (picker: FilePickerService) => getMultipleFile(onFileLoading, picker)],
-] as const;
+type Pick = (picker: FilePickerService) => Promise<unknown>;
+const html: Pick = (picker) => getHtmlFile(picker);
+const media: Pick = (picker) => getMediaFile(picker);
+const documents: Pick = (picker) => getMultipleFile(onFileLoading, picker);
+const pickers: [string, Pick][] = [
+  ['getHtmlFile', html],
+  ['getMediaFile', media],
+  ['getMultipleFile', documents],
+];
 
 describe('what each function asks the picker for', () => {
   it.each([
     [
       'getHtmlFile',
-      pickers[0][1],
+      html,
       {
         type: 'custom',
         allowedExtensions: ['html'],
@@ -83,12 +84,12 @@ describe('what each function asks the picker for', () => {
     ],
     [
       'getMediaFile',
-      pickers[1][1],
+      media,
       { type: 'media', allowMultiple: true, allowCompression: true, withData: false, withReadStream: false },
     ],
     [
       'getMultipleFile',
-      pickers[2][1],
+      documents,
       {
         type: 'custom',
         allowedExtensions: ['apk', 'pdf', 'zip'],
@@ -110,17 +111,18 @@ describe('what each function asks the picker for', () => {
 
 describe('answers', () => {
   it.each(pickers)('%s gives no value on cancel and writes nothing', async (_name, pick) => {
-    expect(await pick(answering(undefined))).toBeUndefined();
-    expect(stdout.lines()).toEqual([]);
+    const { lines, result } = await withStdout(() => pick(answering(undefined)));
+    expect(result).toBeUndefined();
+    expect(lines).toEqual([]);
     expect(reporter.reports).toEqual([]);
   });
 
-  it.each([pickers[1], pickers[2]])(
-    '%s gives every record in the picker order, those without a path too',
-    async (_name, pick) => {
-      expect(await pick(answering(records))).toEqual(records);
-    },
-  );
+  it.each([
+    ['getMediaFile', media],
+    ['getMultipleFile', documents],
+  ])('%s gives every record in the picker order, those without a path too', async (_name, pick) => {
+    expect(await pick(answering(records))).toEqual(records);
+  });
 
   it('getHtmlFile gives the picked path, and no value for a record without one', async () => {
     expect(
@@ -141,8 +143,9 @@ describe('failures', () => {
     '%s logs a platform error, reports it as a checked error, then gives no value',
     async (_name, pick) => {
       const error = new PlatformError('read_failed', 'Could not read /x.pdf', { errno: -13 });
-      expect(await pick(failing(error))).toBeUndefined();
-      expect(stdout.lines()).toEqual([
+      const { lines, result } = await withStdout(() => pick(failing(error)));
+      expect(result).toBeUndefined();
+      expect(lines).toEqual([
         '[Functions] Error while picking the file: PlatformError(read_failed, Could not read /x.pdf, {"errno":-13})',
       ]);
       expect(reporter.reports).toEqual([{ kind: 'checked', error, stack: error.stack }]);
@@ -151,8 +154,10 @@ describe('failures', () => {
 
   it.each(pickers)('%s lets any other error through, unlogged', async (_name, pick) => {
     const error = new TypeError('not the platform');
-    await expect(pick(failing(error))).rejects.toBe(error);
-    expect(stdout.lines()).toEqual([]);
+    const run = withStdout(async () => {
+      await expect(pick(failing(error))).rejects.toBe(error);
+    });
+    expect((await run).lines).toEqual([]);
     expect(reporter.reports).toEqual([]);
   });
 });

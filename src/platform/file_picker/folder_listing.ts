@@ -21,8 +21,8 @@ export interface FolderListing {
   readonly folder: string;
   /** By name. */
   readonly folders: readonly FolderEntry[];
-  /** The files that the filter allows, by name. */
-  readonly files: readonly FileEntry[];
+  /** The files that the filter allows, by name; `describeFiles` gives their sizes and dates. */
+  readonly files: readonly FolderEntry[];
 }
 
 export interface ListingOptions {
@@ -82,8 +82,9 @@ const compareEntries = (a: FolderEntry, b: FolderEntry) =>
   byName.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
- * The folders and allowed files of `folder`. Only files that the filter allows and symbolic links are
- * stat-ed; entries that vanish or cannot be stat-ed meanwhile (a broken link) are left out.
+ * The folders and allowed files of `folder`, from one readdir: only symbolic links are stat-ed, to learn
+ * whether they lead to a folder or a file (broken ones are left out). A screen shows a part of a large
+ * folder at a time, so the sizes and dates of files are asked for apart, by `describeFiles`.
  */
 export async function listFolder(folder: string, options: ListingOptions): Promise<FolderListing> {
   let dirents: Dirent[];
@@ -93,28 +94,33 @@ export async function listFolder(folder: string, options: ListingOptions): Promi
     throw new FolderReadError(folder, errorCodeOf(error));
   }
   const folders: FolderEntry[] = [];
-  const candidates: { name: string; path: string; link: boolean }[] = [];
+  const files: FolderEntry[] = [];
+  const links: FolderEntry[] = [];
   for (const dirent of dirents) {
     const name = dirent.name;
     if (!options.showHidden && name.startsWith('.')) continue;
-    const entryPath = path.join(folder, name);
-    if (dirent.isDirectory()) {
-      folders.push({ name, path: entryPath });
-    } else if (dirent.isSymbolicLink()) {
-      candidates.push({ name, path: entryPath, link: true });
-    } else if (dirent.isFile() && options.filter.allows(name)) {
-      candidates.push({ name, path: entryPath, link: false });
-    }
+    const entry = { name, path: path.join(folder, name) };
+    if (dirent.isDirectory()) folders.push(entry);
+    else if (dirent.isSymbolicLink()) links.push(entry);
+    else if (dirent.isFile() && options.filter.allows(name)) files.push(entry);
   }
-  const stats = await statAll(candidates.map((candidate) => candidate.path));
-  const files: FileEntry[] = [];
-  candidates.forEach((candidate, index) => {
-    const found = stats[index];
-    if (found === undefined) return;
-    const entry = { name: candidate.name, path: candidate.path };
-    if (found.isDirectory()) folders.push(entry);
-    else if (found.isFile() && (!candidate.link || options.filter.allows(candidate.name)))
-      files.push({ ...entry, size: found.size, modified: found.mtime });
+  const targets = await statAll(links.map((link) => link.path));
+  links.forEach((link, index) => {
+    const target = targets[index];
+    if (target?.isDirectory()) folders.push(link);
+    else if (target?.isFile() && options.filter.allows(link.name)) files.push(link);
   });
   return { folder, folders: folders.sort(compareEntries), files: files.sort(compareEntries) };
+}
+
+/** The size and date of each file, in the same order; files that are gone or no longer files are left out. */
+export async function describeFiles(files: readonly FolderEntry[]): Promise<FileEntry[]> {
+  const stats = await statAll(files.map((file) => file.path));
+  const described: FileEntry[] = [];
+  files.forEach((file, index) => {
+    const found = stats[index];
+    if (found?.isFile())
+      described.push({ name: file.name, path: file.path, size: found.size, modified: found.mtime });
+  });
+  return described;
 }

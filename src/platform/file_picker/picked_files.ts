@@ -1,16 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import type { FileEntry } from './folder_listing.js';
+import { readFile } from 'node:fs/promises';
+import { describeFiles, type FileEntry, type FolderEntry } from './folder_listing.js';
 import { PlatformError } from './platform_error.js';
 import type { PickedFile, PickRequest } from './types.js';
 
 async function recordOf(file: FileEntry, request: Pick<PickRequest, 'withData' | 'withReadStream'>) {
-  // The size of the moment; the listed one if the file cannot be stat-ed now (the caller checks existence).
-  const size = await stat(file.path).then(
-    (found) => found.size,
-    () => file.size,
-  );
-  const record: PickedFile = { path: file.path, name: file.name, size };
+  const record: PickedFile = { path: file.path, name: file.name, size: file.size };
   if (request.withData) {
     try {
       record.bytes = new Uint8Array(await readFile(file.path));
@@ -25,10 +20,14 @@ async function recordOf(file: FileEntry, request: Pick<PickRequest, 'withData' |
   return record;
 }
 
-/** The records of the chosen files, in the order they were chosen. No copies are made: each keeps its path. */
-export function gatherPickedFiles(
-  chosen: readonly FileEntry[],
+/**
+ * The records of the chosen files, in the order they were chosen, with their sizes of the moment; a file
+ * that is gone since it was chosen is left out. No copies are made: each record keeps the file's own path.
+ */
+export async function gatherPickedFiles(
+  chosen: readonly FolderEntry[],
   request: Pick<PickRequest, 'withData' | 'withReadStream'>,
 ): Promise<PickedFile[]> {
-  return Promise.all(chosen.map((file) => recordOf(file, request)));
+  const files = await describeFiles(chosen);
+  return Promise.all(files.map((file) => recordOf(file, request)));
 }

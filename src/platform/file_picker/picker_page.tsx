@@ -1,7 +1,14 @@
 import type { BuildContext, View } from '../toolkit/page.js';
 import { PageState, StatefulPage } from '../toolkit/page.js';
 import type { FileFilter } from './file_filter.js';
-import { type FileEntry, type FolderListing, FolderReadError, listFolder } from './folder_listing.js';
+import {
+  describeFiles,
+  type FileEntry,
+  type FolderEntry,
+  type FolderListing,
+  FolderReadError,
+  listFolder,
+} from './folder_listing.js';
 import { PickerView } from './picker_view.js';
 import type { Place } from './places.js';
 import type { PreviewScope } from './previews.js';
@@ -18,7 +25,18 @@ export interface FilePickerOptions {
 }
 
 /** Rows shown at once; more come on request, so a folder of thousands of files stays quick to show. */
-export const rowsPerStep = 400;
+export const rowsPerStep = 100;
+
+/** The sizes and dates of the files among rows `from` to `to` of a listing (folders come first). */
+async function describeShown(
+  listing: FolderListing,
+  from: number,
+  to: number,
+): Promise<Map<string, FileEntry>> {
+  const skip = listing.folders.length;
+  const files = listing.files.slice(Math.max(0, from - skip), Math.max(0, to - skip));
+  return new Map((await describeFiles(files)).map((file) => [file.path, file]));
+}
 
 /** The picker's screen. It leaves the stack with the chosen files in the order picked, or nothing on cancel. */
 export class FilePickerPage extends StatefulPage {
@@ -39,7 +57,9 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
   folderError: string | undefined;
   showHidden = false;
   /** The chosen files, by path, in the order picked. */
-  readonly selection = new Map<string, FileEntry>();
+  readonly selection = new Map<string, FolderEntry>();
+  /** Sizes and dates of the listed files shown so far, by path. */
+  details = new Map<string, FileEntry>();
   /** What the path field shows: the folder on screen, or what was typed when it was refused. */
   pathText = '';
   pathMessage: string | undefined;
@@ -61,9 +81,13 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
   async openFolder(folder: string): Promise<void> {
     const request = ++this.requestNumber;
     this.setState(() => (this.loading = true));
+    const moved = folder !== this.folder || this.listing === undefined;
+    const shownRows = moved ? rowsPerStep : this.shownRows;
     let listing: FolderListing;
+    let details: Map<string, FileEntry>;
     try {
       listing = await listFolder(folder, { filter: this.page.options.filter, showHidden: this.showHidden });
+      details = await describeShown(listing, 0, shownRows);
     } catch (error) {
       if (!(error instanceof FolderReadError)) throw error;
       if (request !== this.requestNumber) return;
@@ -75,14 +99,14 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     }
     if (request !== this.requestNumber) return;
     this.setState(() => {
-      const moved = folder !== this.folder || this.listing === undefined;
       this.loading = false;
       this.folderError = undefined;
       this.listing = listing;
+      this.details = details;
       this.folder = folder;
       this.pathText = folder;
       this.pathMessage = undefined;
-      if (moved) this.shownRows = rowsPerStep;
+      this.shownRows = shownRows;
     });
   }
 
@@ -91,7 +115,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     return this.openFolder(this.folder);
   }
 
-  toggle(file: FileEntry): void {
+  toggle(file: FolderEntry): void {
     this.setState(() => {
       if (!this.selection.delete(file.path)) this.selection.set(file.path, file);
     });
@@ -109,8 +133,15 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     });
   }
 
-  showMore(): void {
-    this.setState(() => (this.shownRows += rowsPerStep));
+  async showMore(): Promise<void> {
+    const listing = this.listing;
+    if (listing === undefined) return;
+    const more = await describeShown(listing, this.shownRows, this.shownRows + rowsPerStep);
+    if (listing !== this.listing) return;
+    this.setState(() => {
+      for (const [filePath, file] of more) this.details.set(filePath, file);
+      this.shownRows += rowsPerStep;
+    });
   }
 
   /** A folder opens; an allowed file is picked (one-file picks) or added to the selection. */
@@ -132,7 +163,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     });
   }
 
-  finish(files: readonly FileEntry[] | undefined): void {
+  finish(files: readonly FolderEntry[] | undefined): void {
     if (this.mounted) this.navigator.pop(files);
   }
 

@@ -3,7 +3,7 @@ import { filesize } from '../../utils/filesize.js';
 import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
-import type { FileEntry, FolderEntry } from './folder_listing.js';
+import type { FolderEntry } from './folder_listing.js';
 import type { FilePickerPageState } from './picker_page.js';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
@@ -112,8 +112,9 @@ function iconOf(name: string): string {
   return kind === 'photo' ? 'outlined/image' : kind === 'video' ? 'outlined/movie' : 'outlined/description';
 }
 
-function FileFacts({ state, file }: { state: FilePickerPageState; file: FileEntry }): View {
-  const preview = state.previewOf(file);
+function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEntry }): View {
+  const details = state.details.get(file.path);
+  const preview = details === undefined ? undefined : state.previewOf(details);
   return (
     <>
       <span class="picker-thumb">
@@ -124,15 +125,17 @@ function FileFacts({ state, file }: { state: FilePickerPageState; file: FileEntr
         )}
       </span>
       <span class="picker-name">{file.name}</span>
-      <span class="picker-facts">
-        {filesize(file.size)} · {dateFormat.format(file.modified)}
-      </span>
+      {details === undefined ? null : (
+        <span class="picker-facts">
+          {filesize(details.size)} · {dateFormat.format(details.modified)}
+        </span>
+      )}
     </>
   );
 }
 
 /** With several files allowed, a file row is a toggle button with a checkbox; with one, a tap chooses the file at once. */
-function FileRow({ context, state, file }: Props & { file: FileEntry }): View {
+function FileRow({ context, state, file }: Props & { file: FolderEntry }): View {
   if (!state.page.options.allowMultiple) {
     return (
       <li id={state.rowId(file.path)}>
@@ -169,12 +172,20 @@ function Listing({ context, state }: Props): View {
   return (
     <>
       {rows.length === 0 ? <p class="picker-empty">No folders or files to choose from here.</p> : null}
-      <ul class="picker-list" aria-label={`Contents of ${listing.folder}`} aria-busy={String(state.loading)}>
+      {/* Where the focus lands when the row that had it opened another folder. */}
+      <ul
+        id="picker-list"
+        class="picker-list"
+        tabindex={-1}
+        data-focus-landing=""
+        aria-label={`Contents of ${listing.folder}`}
+        aria-busy={String(state.loading)}
+      >
         {shown.map((entry, index) =>
           index < folderCount ? (
             <FolderRow context={context} state={state} folder={entry} />
           ) : (
-            <FileRow context={context} state={state} file={entry as FileEntry} />
+            <FileRow context={context} state={state} file={entry} />
           ),
         )}
       </ul>

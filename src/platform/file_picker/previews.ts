@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { Hono } from 'hono';
+import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
 
 /** Previews larger than this are shown as an icon: a preview must not make the browser read a huge file. */
@@ -52,7 +52,9 @@ export class PreviewRegistry {
 export const pickerPreviews = new PreviewRegistry();
 
 /** The window server's route of picker previews: GET /picker/preview/:id, the photo's own bytes. */
-export function pickerPreviewRoutes(registry: PreviewRegistry = pickerPreviews): (app: Hono) => void {
+export function pickerPreviewRoutes(
+  registry: PreviewRegistry = pickerPreviews,
+): <E extends Env>(app: Hono<E>) => void {
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
       const filePath = registry.pathOf(c.req.param('id'));

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import type { Navigator } from '../toolkit/navigator.js';
 import { fileFilterOf } from './file_filter.js';
-import type { FileEntry } from './folder_listing.js';
+import type { FolderEntry } from './folder_listing.js';
 import { gatherPickedFiles } from './picked_files.js';
 import { FilePickerPage } from './picker_page.js';
 import { type Place, usualPlaces } from './places.js';
@@ -49,9 +49,9 @@ export class WindowFilePicker implements FilePickerService {
       places: this.places(home),
       previews: this.previews.scope(),
     });
-    let chosen: readonly FileEntry[] | undefined;
+    let chosen: readonly FolderEntry[] | undefined;
     try {
-      chosen = await navigator.push<readonly FileEntry[]>(page, { fullscreenDialog: true });
+      chosen = await navigator.push<readonly FolderEntry[]>(page, { fullscreenDialog: true });
     } catch (error) {
       throw new PlatformError('picker_failed', 'The file picker screen failed', String(error));
     }

@@ -1,4 +1,3 @@
-import { raw } from 'hono/html';
 import type { AssetBundle } from '../platform/assets.js';
 import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
 import { platform } from '../platform/index.js';
@@ -15,28 +14,28 @@ export interface QrcodePageServices {
 
 const logoKey = 'assets/logo_512x512.png';
 
-/** The logo as an image address once loaded; `loading` settles when it has loaded or failed to. */
+/** The logo as an image address once loaded; `loading` settles, and `settled` is set, on load or failure. */
 interface Logo {
   image: string | undefined;
+  settled: boolean;
   readonly loading: Promise<void>;
 }
-const logos = new WeakMap<AssetBundle, Logo>();
 
-/** The logo, loaded once per asset bundle; a failure to load it is reported, and it stays missing. */
-function logoOf(services: QrcodePageServices): Logo {
-  let logo = logos.get(services.assets);
-  if (logo === undefined) {
-    const loading = services.assets.load(logoKey).then(
+/** Starts loading the logo; a failure to load it is reported, and the logo stays missing. */
+function loadLogo(services: QrcodePageServices): Logo {
+  const state: Omit<Logo, 'loading'> = { image: undefined, settled: false };
+  const loading = services.assets
+    .load(logoKey)
+    .then(
       (bytes) => {
-        entry.image = `data:image/png;base64,${bytes.toString('base64')}`;
+        state.image = `data:image/png;base64,${bytes.toString('base64')}`;
       },
       (error: unknown) => reportScreenError(services.crashReporter, error),
-    );
-    const entry: Logo = { image: undefined, loading };
-    logos.set(services.assets, entry);
-    logo = entry;
-  }
-  return logo;
+    )
+    .finally(() => {
+      state.settled = true;
+    });
+  return Object.assign(state, { loading });
 }
 
 /**
@@ -46,6 +45,8 @@ function logoOf(services: QrcodePageServices): Logo {
 export class QrcodePage extends StatelessPage {
   private readonly services: QrcodePageServices;
   private encoded: { symbol: QrSymbol | undefined } | undefined;
+  /** Loaded once per opening of the screen, at its first build. */
+  private logo: Logo | undefined;
 
   constructor(
     readonly address: string | undefined,
@@ -84,16 +85,18 @@ export class QrcodePage extends StatelessPage {
     if (symbol === undefined) {
       return placeholder('The address is too long for the QR code:', <p class="qr-address">{address}</p>);
     }
-    const logo = logoOf(this.services);
-    // Until the logo is there the code's place stays empty; the screen is built again once it is.
+    this.logo ??= loadLogo(this.services);
+    const { logo } = this;
+    // Until the logo is there the code's place stays empty; the screen is built again once it is. A logo
+    // that cannot be loaded leaves it empty.
     if (logo.image === undefined) {
-      void logo.loading.then(() => context.refresh());
+      if (!logo.settled) void logo.loading.then(() => context.refresh());
       return <div class="qr-place" />;
     }
     const side = qrSide(context.width);
     return (
       <div class="qr-place">
-        {raw(qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` }))}
+        {qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` })}
       </div>
     );
   }

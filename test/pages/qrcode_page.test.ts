@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { QrcodePage } from '../../src/pages/qrcode_page.js';
+import { QrcodePage, type QrcodePageServices } from '../../src/pages/qrcode_page.js';
+import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { formatLevel, sampleModules, scanPng, shotOf } from '../support/qr_image.js';
 import { RecordingShareSheet } from '../support/recording.js';
@@ -9,18 +10,25 @@ import { type OpenedWindow, openWindow } from '../support/window.js';
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
 afterEach(async () => {
+  const problems = window?.problems ?? [];
   await window?.close();
   window = undefined;
+  // No policy violation or script error in the window's console.
+  expect(problems).toEqual([]);
 });
 
 const wifi = 'http://192.168.1.20:8089';
 const tooLong = 'http://[fd00:1234:5678:9abc:def0::123]:8089'; // 43 bytes
 
 /** The window at `width`, with the QR code screen for `address` opened over the home page as the controller opens it. */
-async function openQrcode(address: string | undefined, width = 360) {
+async function openQrcode(
+  address: string | undefined,
+  width = 360,
+  services: Partial<QrcodePageServices> = {},
+) {
   window = await openWindow(browser(), new HomeStub(), { viewport: { width, height: 740 } });
   const shareSheet = new RecordingShareSheet();
-  const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter });
+  const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter, ...services });
   void window.toolkit.navigator.push(page, { fullscreenDialog: true });
   await window.page.getByRole('heading', { name: 'QR Code' }).waitFor();
   return { shareSheet, page: window.page, reporter: window.reporter, toolkit: window.toolkit };
@@ -77,8 +85,23 @@ describe('the QR code screen', () => {
   it('without an address says it is not known yet, and Share does nothing', async () => {
     const { page, shareSheet, reporter } = await openQrcode(undefined);
     await page.getByRole('note').getByText('The address is not known yet.').waitFor();
+    await animationsDone(page);
+    await saveScreenshot(page, 'qrcode-no-address-360');
     await runsAction(page, () => page.getByRole('button', { name: 'Share IP Address' }).click());
     expect(shareSheet.shares).toEqual([]);
     expect(reporter.reports).toEqual([]);
+  });
+
+  it('without its logo leaves the place of the code empty, reports the missing asset, and still shares', async () => {
+    const { page, shareSheet, reporter } = await openQrcode(wifi, 360, {
+      assets: new PackagedAssetBundle(new Map()),
+    });
+    await expect
+      .poll(() => reporter.reports.map((r) => [r.kind, String(r.error)]))
+      .toEqual([['screen', 'AssetNotFoundError: Unable to load asset: "assets/logo_512x512.png"']]);
+    expect(await page.locator('.qr-place').innerHTML()).toBe('');
+    await page.getByText('Use your device to Scan QRCode for open the content.').waitFor();
+    await page.getByRole('button', { name: 'Share IP Address' }).click();
+    await expect.poll(() => shareSheet.shares).toEqual([{ text: wifi, subject: undefined }]);
   });
 });

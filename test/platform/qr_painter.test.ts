@@ -10,6 +10,7 @@ import {
   qrTerminalText,
   terminalQrSymbol,
 } from '../../src/platform/qr_painter.js';
+import type { View } from '../../src/platform/toolkit/page.js';
 import { useBrowser } from '../support/browser.js';
 import { decodeTerminalQr } from '../support/cli.js';
 import { formatLevel, sampleModules, scanPng, shotOf } from '../support/qr_image.js';
@@ -26,9 +27,9 @@ const logo = async () =>
   `data:image/png;base64,${(await readFile(new URL('../../assets/logo_512x512.png', import.meta.url))).toString('base64')}`;
 
 /** The picture in a light page with room around it, at one device pixel per CSS pixel. */
-async function render(svg: string) {
+async function render(svg: View) {
   const page = await browser().newPage({ viewport: { width: 400, height: 400 }, deviceScaleFactor: 1 });
-  await page.setContent(`<body style="margin:40px;background:#fafafa">${svg}</body>`);
+  await page.setContent(`<body style="margin:40px;background:#fafafa">${await svg}</body>`);
   return page;
 }
 

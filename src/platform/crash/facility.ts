@@ -10,14 +10,7 @@ import { type CrashReporter, type ParameterMap, type Report, type ReportHandler,
 import { textForm } from './report_text.js';
 
 export type { CrashReporter, ParameterMap, Report, ReportHandler } from './report.js';
-export { allPlatformKinds, stackOf } from './report.js';
-
-/** Hands an error of building a screen to `reporter`, as a screen error where the reporter has that kind. */
-export function reportScreenError(reporter: CrashReporter, error: unknown): void {
-  const stack = stackOf(error);
-  if (reporter.reportScreenError !== undefined) reporter.reportScreenError(error, stack);
-  else reporter.reportUncaughtError(error, stack);
-}
+export { allPlatformKinds, reportScreenError, stackOf } from './report.js';
 
 export interface CrashReportConfiguration {
   /** Silent: every report counts as confirmed at once; nothing is shown or asked. */

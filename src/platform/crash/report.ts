@@ -10,6 +10,13 @@ export interface CrashReporter {
   reportScreenError?(error: unknown, stack: string | undefined, silent?: boolean): void;
 }
 
+/** Hands an error of building a screen to `reporter`, as a screen error where the reporter has that kind. */
+export function reportScreenError(reporter: CrashReporter, error: unknown): void {
+  const stack = stackOf(error);
+  if (reporter.reportScreenError !== undefined) reporter.reportScreenError(error, stack);
+  else reporter.reportUncaughtError(error, stack);
+}
+
 /** The stack trace of an error value, if it has one; never throws, whatever the value. */
 export function stackOf(error: unknown): string | undefined {
   try {

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { escapeHtml } from '../utils/html.js';
+import type { View } from './toolkit/page.js';
 
 /** A QR symbol: `size` × `size` modules, true for dark. */
 export interface QrSymbol {
@@ -122,11 +122,11 @@ function runPath(row: number, first: number, last: number, dark: (r: number, c: 
  * rounded outer corners on a transparent (so the page's light) background. With a centre image the 7 × 7
  * centre modules are left light and the image covers them.
  */
-export function qrSvg(symbol: QrSymbol, options: QrSvgOptions): string {
+export function qrSvg(symbol: QrSymbol, options: QrSvgOptions): View {
   const { size } = symbol;
-  const withImage = options.centreImage !== undefined;
+  const { centreImage, label } = options;
   const dark = (row: number, column: number): boolean =>
-    symbol.isDark(row, column) && !(withImage && isUnderCentre(symbol, row, column));
+    symbol.isDark(row, column) && !(centreImage !== undefined && isUnderCentre(symbol, row, column));
   const runs: string[] = [];
   for (let row = 0; row < size; row++) {
     let column = 0;
@@ -141,17 +141,29 @@ export function qrSvg(symbol: QrSymbol, options: QrSvgOptions): string {
       column++;
     }
   }
-  const side = num(options.side);
-  const label = options.label === undefined ? '' : ` role="img" aria-label="${escapeHtml(options.label)}"`;
-  let image = '';
-  if (options.centreImage !== undefined) {
-    const imageSide = size / 4;
-    const at = num((size - imageSide) / 2);
-    image = `<image href="${escapeHtml(options.centreImage)}" x="${at}" y="${at}" width="${num(imageSide)}" height="${num(imageSide)}" preserveAspectRatio="xMidYMid meet"/>`;
-  }
+  const imageSide = size / 4;
+  const imageAt = num((size - imageSide) / 2);
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" viewBox="0 0 ${size} ${size}"${label}>` +
-    `<path fill="#000" d="${runs.join('')}"/>${image}</svg>`
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      width={num(options.side)}
+      height={num(options.side)}
+      viewBox={`0 0 ${size} ${size}`}
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+    >
+      <path fill="#000" d={runs.join('')} />
+      {centreImage !== undefined && (
+        <image
+          href={centreImage}
+          x={imageAt}
+          y={imageAt}
+          width={num(imageSide)}
+          height={num(imageSide)}
+          preserveAspectRatio="xMidYMid meet"
+        />
+      )}
+    </svg>
   );
 }
 

@@ -6,7 +6,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, startAppProcess } from '../support/app_process.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { waitForWindow } from '../support/window.js';
@@ -17,6 +17,8 @@ let userHome: string;
 let app: AppProcess;
 let context: BrowserContext;
 let page: Page;
+/** Errors and warnings of the window's console (a policy violation, a script error). */
+const problems: string[] = [];
 
 beforeAll(async () => {
   // The picker starts in the user's home folder: a made-up one with a few pictures and a document.
@@ -32,6 +34,10 @@ beforeAll(async () => {
   // Dark mode throughout: the app keeps its light theme.
   context = await browser().newContext({ viewport: { width: 360, height: 740 }, colorScheme: 'dark' });
   page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
   page.setDefaultTimeout(10_000);
   await page.goto(app.address);
   await waitForWindow(page);
@@ -41,6 +47,10 @@ afterAll(async () => {
   await context?.close();
   await app?.stop();
   await rm(userHome, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  expect(problems).toEqual([]);
 });
 
 const text = (selector: string) => page.locator(selector).innerText();

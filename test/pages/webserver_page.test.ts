@@ -25,9 +25,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // No policy violation or script error in the window's console.
+  const problems = window?.problems ?? [];
   await window?.close();
   window = undefined;
   await home.remove();
+  expect(problems).toEqual([]);
 });
 
 describe('the main screen in Chromium', () => {

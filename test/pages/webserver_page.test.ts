@@ -170,6 +170,30 @@ describe('the main screen in Chromium', () => {
     }
   });
 
+  it('runs the speed dial from the keyboard: Enter opens it, Escape closes it, Tab and Enter run an item', async () => {
+    await open();
+    await page.getByText('Connected with WIFI').waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.dial-item').first().waitFor({ state: 'detached' });
+    expect(window?.toolkit.navigator.depth).toBe(1);
+
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    for (let step = 0; step < 10 && !(await focused()).startsWith('Single a HTML file'); step++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await focused()).toContain('Only single HTML file supported');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => home.picker.requests.map((request) => request.allowedExtensions))
+      .toEqual([['html']]);
+  });
+
   it('turns the spinner while the document picker is busy, then shows the check and the count', async () => {
     await open();
     await page.getByText('Connected with WIFI').waitFor();

@@ -193,6 +193,8 @@ describe('the app in Chromium', () => {
     await menu('Reset');
     const dialog = page.getByRole('dialog', { name: 'Reset' });
     await dialog.getByText('Reset Vendrel').waitFor();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'app-home-360-reset-dialog', false);
     await page.mouse.click(5, 5);
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);

@@ -34,7 +34,7 @@ const ways = {
     const names = await readdir(folder);
     await Promise.all(names.map((name) => stat(path.join(folder, name))));
   },
-  'picker screen (photos and videos)': async (folder: string) => {
+  'picker listing, first rows described': async (folder: string) => {
     const listing = await listFolder(folder, { filter: fileFilterOf({ type: 'media' }), showHidden: false });
     await describeFiles(listing.files.slice(0, rowsPerStep));
   },
@@ -70,8 +70,8 @@ export async function measurePickerListing(): Promise<Target[]> {
       }),
     };
     printFigure(figure);
-    const ratio = measured.ratio('picker screen (photos and videos)', baseline);
-    const median = measured.median('picker screen (photos and videos)');
+    const ratio = measured.ratio('picker listing, first rows described', baseline);
+    const median = measured.median('picker listing, first rows described');
     return [
       {
         // Sorting 10,000 names in natural, locale-aware order costs about as much as three readdirs here.

@@ -17,6 +17,7 @@ import {
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
 import { measurePickerListing } from './picker_listing.js';
+import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 import {
@@ -256,6 +257,7 @@ async function main(): Promise<boolean> {
         measured: gallery.costRatio.toFixed(2),
       },
       ...(await measurePickerListing()),
+      ...(await measurePickerScreen()),
     ];
     const window = await measureWindow();
     for (const figure of window.figures) printFigure(figure);

@@ -213,14 +213,17 @@ describe('the picker screen', () => {
     const { window, picker } = await open();
     const { page } = window;
     const picked = picker.pickFiles(htmlRequest);
+    await page.getByRole('heading', { name: 'Choose an HTML page' }).waitFor();
     const field = page.getByLabel('Folder or file path');
     await field.fill('~/Pictures/notes.txt');
     await field.press('Enter');
-    await page.getByText('notes.txt cannot be picked here: choose a file of the kinds html.').waitFor();
+    await page.getByText('notes.txt cannot be picked here: choose a .html file.').waitFor();
     await field.fill('~/Documents');
     await field.press('Enter');
     await row(page, 'index.html').waitFor();
     expect(await names(page)).toEqual(['index.html']);
+    expect(await field.inputValue()).toBe(path.join(home, 'Documents'));
+    await saveScreenshot(page, 'picker-360-one-page', false);
     await field.fill(path.join(home, 'Documents', 'index.html'));
     await field.press('Enter');
     expect(await picked).toMatchObject({

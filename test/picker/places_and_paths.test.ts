@@ -31,6 +31,12 @@ describe('usualPlaces', () => {
     ]);
   });
 
+  it('finds Videos in Movies on macOS', async () => {
+    await mkdir(path.join(home, 'Movies'), { recursive: true });
+    const places = await usualPlaces({ home, platform: 'darwin' });
+    expect(places.find((place) => place.label === 'Videos')?.path).toBe(path.join(home, 'Movies'));
+  });
+
   it("follows the desktop's own names for them", async () => {
     const userDirs = path.join(home, 'user-dirs.dirs');
     await writeFile(
@@ -83,7 +89,7 @@ describe('resolveTypedPath', () => {
     [
       'a file of another kind',
       'notes.txt',
-      () => 'notes.txt cannot be picked here: choose a file of the kinds apk, pdf, zip.',
+      () => 'notes.txt cannot be picked here: choose a .apk, .pdf or .zip file.',
     ],
     [
       'a path that does not exist',

@@ -8,6 +8,14 @@ export interface FileFilter {
   readonly extensions: readonly string[] | undefined;
 }
 
+/** ".apk, .pdf or .zip": the extensions for a sentence, joined by `conjunction` before the last. */
+export function extensionList(extensions: readonly string[], conjunction: 'and' | 'or'): string {
+  const dotted = extensions.map((extension) => `.${extension}`);
+  const last = dotted.pop();
+  if (last === undefined) return '';
+  return dotted.length === 0 ? last : `${dotted.join(', ')} ${conjunction} ${last}`;
+}
+
 /**
  * Media picks allow the photo and video kinds; custom picks the given extensions, compared in lower case.
  * A custom pick without extensions allows every file.

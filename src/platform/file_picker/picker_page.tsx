@@ -15,6 +15,8 @@ import type { PreviewScope } from './previews.js';
 import { resolveTypedPath } from './typed_path.js';
 
 export interface FilePickerOptions {
+  /** The title bar's text, e.g. "Choose photos and videos". */
+  title: string;
   filter: FileFilter;
   allowMultiple: boolean;
   /** The folder it opens first; "~" in a typed path stands for it. */

@@ -3,6 +3,7 @@ import { filesize } from '../../utils/filesize.js';
 import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
+import { extensionList } from './file_filter.js';
 import type { FolderEntry } from './folder_listing.js';
 import type { FilePickerPageState } from './picker_page.js';
 
@@ -11,14 +12,6 @@ const dateFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeS
 interface Props {
   context: BuildContext;
   state: FilePickerPageState;
-}
-
-function titleOf(state: FilePickerPageState): string {
-  const { filter, allowMultiple } = state.page.options;
-  const kinds = filter.extensions;
-  if (kinds?.includes('jpg') && kinds.includes('mp4')) return 'Choose photos and videos';
-  if (kinds?.length === 1 && kinds[0] === 'html') return 'Choose an HTML page';
-  return allowMultiple ? 'Choose files' : 'Choose a file';
 }
 
 function Places({ context, state }: Props): View {
@@ -252,12 +245,14 @@ function Actions({ context, state }: Props): View {
 export function PickerView({ context, state }: Props): View {
   const kinds = state.page.options.filter.extensions;
   return (
-    <Scaffold titleBar={<TitleBar context={context} title={titleOf(state)} />}>
+    <Scaffold titleBar={<TitleBar context={context} title={state.page.options.title} />}>
       <div class="picker">
         <div class="picker-layout">
           <Places context={context} state={state} />
           <div class="picker-main">
-            {kinds === undefined ? null : <p class="picker-kinds">Files of the kinds {kinds.join(', ')}</p>}
+            {kinds === undefined ? null : (
+              <p class="picker-kinds">Shows {extensionList(kinds, 'and')} files</p>
+            )}
             <PathField context={context} state={state} />
             <Breadcrumbs context={context} state={state} />
             <Tools context={context} state={state} />

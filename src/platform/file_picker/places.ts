@@ -64,10 +64,12 @@ export async function usualPlaces(options: PlacesOptions = {}): Promise<Place[]>
     platform === 'win32' || platform === 'darwin'
       ? new Map<string, string>()
       : await xdgFolders(options.userDirsFile ?? path.join(configHome, 'user-dirs.dirs'), home);
+  // macOS keeps videos in "Movies".
+  const folderName = (label: string) => (platform === 'darwin' && label === 'Videos' ? 'Movies' : label);
   const candidates = userFolders.map((folder) => ({
     label: folder.label,
     icon: folder.icon,
-    path: named.get(folder.xdg) ?? path.join(home, folder.label),
+    path: named.get(folder.xdg) ?? path.join(home, folderName(folder.label)),
   }));
   const present = await Promise.all(candidates.map((place) => isFolder(place.path)));
   const places: Place[] = [{ label: 'Home', path: home, icon: 'outlined/home' }];

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { fileKindOf, type PickerKind } from '../../file_kinds.js';
 import type { Navigator } from '../toolkit/navigator.js';
 import { fileFilterOf } from './file_filter.js';
 import type { FolderEntry } from './folder_listing.js';
@@ -15,6 +16,16 @@ export interface WindowFilePickerOptions {
   places?: (home: string) => Promise<Place[]>;
   /** Where the screen's photo previews are offered to the window. */
   previews?: PreviewRegistry;
+}
+
+/** What the screen asks for, from the kinds of file that the request allows. */
+export function titleOf(request: PickRequest): string {
+  if (request.type === 'media') return 'Choose photos and videos';
+  const kinds = (request.allowedExtensions ?? []).map((extension) => fileKindOf(`.${extension}`)?.picker);
+  const all = (kind: PickerKind) => kinds.length > 0 && kinds.every((each) => each === kind);
+  if (all('page')) return request.allowMultiple ? 'Choose HTML pages' : 'Choose an HTML page';
+  if (all('document')) return request.allowMultiple ? 'Choose documents' : 'Choose a document';
+  return request.allowMultiple ? 'Choose files' : 'Choose a file';
 }
 
 /**
@@ -43,6 +54,7 @@ export class WindowFilePicker implements FilePickerService {
     }
     const home = this.home();
     const page = new FilePickerPage({
+      title: titleOf(request),
       filter: fileFilterOf(request),
       allowMultiple: request.allowMultiple,
       home,

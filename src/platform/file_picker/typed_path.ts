@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FileFilter } from './file_filter.js';
+import { extensionList, type FileFilter } from './file_filter.js';
 import { errorCodeOf, type FileEntry } from './folder_listing.js';
 
 /** What a typed or pasted path leads to. */
@@ -51,11 +51,8 @@ export async function resolveTypedPath(
   const name = path.basename(target);
   if (!found.isFile()) return { kind: 'refused', message: `${target} is neither a file nor a folder.` };
   if (!context.filter.allows(name)) {
-    const kinds = context.filter.extensions?.join(', ') ?? '';
-    return {
-      kind: 'refused',
-      message: `${name} cannot be picked here: choose a file of the kinds ${kinds}.`,
-    };
+    const kinds = extensionList(context.filter.extensions ?? [], 'or');
+    return { kind: 'refused', message: `${name} cannot be picked here: choose a ${kinds} file.` };
   }
   return { kind: 'file', file: { name, path: target, size: found.size, modified: found.mtime } };
 }

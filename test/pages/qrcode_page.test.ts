@@ -1,6 +1,9 @@
+/// <reference lib="dom" />
+// The callbacks given to evaluate run in the browser, hence the DOM types.
 import { afterEach, describe, expect, it } from 'vitest';
 import { QrcodePage, type QrcodePageServices } from '../../src/pages/qrcode_page.js';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
+import { qrSymbol } from '../../src/platform/qr_painter.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { formatLevel, sampleModules, scanPng, shotOf } from '../support/qr_image.js';
 import { RecordingShareSheet } from '../support/recording.js';
@@ -17,7 +20,10 @@ afterEach(async () => {
   expect(problems).toEqual([]);
 });
 
-const wifi = 'http://192.168.1.20:8089';
+const loopback = 'http://127.0.0.1:8089'; // 21 bytes
+const wifi = 'http://192.168.1.20:8089'; // 24 bytes
+const longestIpv4 = 'http://255.255.255.255:8089'; // 27 bytes
+const fullest = 'http://[fd00:1234:5678:9abc:def0::12]:8089'; // 42 bytes
 const tooLong = 'http://[fd00:1234:5678:9abc:def0::123]:8089'; // 43 bytes
 
 /** The window at `width`, with the QR code screen for `address` opened over the home page as the controller opens it. */
@@ -35,18 +41,45 @@ async function openQrcode(
 }
 
 describe('the QR code screen', () => {
-  it('shows the address as a code that scans back, 288 px at 360 px and 300 px once the window is 800 px', async () => {
-    const { page, reporter } = await openQrcode(wifi, 360);
+  it.each([loopback, wifi, longestIpv4, fullest])(
+    'shows %s as a version 3, level M code that scans back, its 7 × 7 centre left light under the logo',
+    async (address) => {
+      expect(Buffer.byteLength(address)).toBeLessThanOrEqual(42);
+      const { page, reporter } = await openQrcode(address);
+      await page.locator('.qr-place svg image').waitFor();
+      await animationsDone(page);
+      const shot = await shotOf(page, '.qr-place svg');
+      expect(scanPng(shot.png)).toEqual({ text: address, version: 3 });
+
+      await page.locator('.qr-place svg image').evaluate((image) => image.remove());
+      const modules = sampleModules((await shotOf(page, '.qr-place svg')).png, shot.box, 29);
+      expect(formatLevel(modules)).toBe('M');
+      const centre = modules.slice(11, 18).flatMap((row) => row.slice(11, 18));
+      expect(centre).toEqual(Array(49).fill(false));
+      // Outside the centre, every module is painted as the symbol has it.
+      const symbol = qrSymbol(address);
+      const mismatches = modules.flatMap((row, r) =>
+        row.filter((dark, c) => !(r >= 11 && r < 18 && c >= 11 && c < 18) && dark !== symbol.isDark(r, c)),
+      );
+      expect(mismatches).toEqual([]);
+      expect(reporter.reports).toEqual([]);
+    },
+  );
+
+  it('draws the code 288 px wide at 360 px, and 300 px once the window is 800 px wide', async () => {
+    const { page } = await openQrcode(wifi, 360);
     await page.locator('.qr-place svg image').waitFor();
     await animationsDone(page);
     await page.getByText('Use your device to Scan QRCode for open the content.').waitFor();
     await page.getByRole('button', { name: 'Share IP Address' }).waitFor();
     await page.getByRole('button', { name: 'Close' }).waitFor();
-
-    const shot = await shotOf(page, '.qr-place svg');
-    expect(shot.box.width).toBe(288);
-    expect(scanPng(shot.png)).toEqual({ text: wifi, version: 3 });
-    expect(formatLevel(sampleModules(shot.png, shot.box, 29))).toBe('M');
+    const code = await page.locator('.qr-place svg').boundingBox();
+    expect(code?.width).toBe(288);
+    // The logo: a square of a quarter of the side, at the centre.
+    const logo = await page.locator('.qr-place svg image').boundingBox();
+    expect([logo?.width, logo?.height]).toEqual([72, 72]);
+    expect((logo?.x ?? 0) - (code?.x ?? 0)).toBe(108);
+    expect((logo?.y ?? 0) - (code?.y ?? 0)).toBe(108);
     await saveScreenshot(page, 'qrcode-360');
 
     await page.setViewportSize({ width: 800, height: 740 });
@@ -55,7 +88,6 @@ describe('the QR code screen', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(async () => (await page.locator('.qr-place svg').boundingBox())?.x).toBe(490);
     await saveScreenshot(page, 'qrcode-desktop');
-    expect(reporter.reports).toEqual([]);
   });
 
   it('shares the address alone, with no subject, and closes back to the home page', async () => {

@@ -31,6 +31,8 @@ export function windowFiles(): ReadonlyMap<string, WindowFile> {
     ['idiomorph-ext.min.js', fromPackage('idiomorph/dist/idiomorph-ext.min.js', script)],
     ['client.js', own('client.js', script)],
     ['window.css', own('window.css', 'text/css; charset=utf-8')],
+    ['webserver_page.css', own('webserver_page.css', 'text/css; charset=utf-8')],
+    ['fit_text.js', own('fit_text.js', script)],
     ['file_picker.css', own('file_picker.css', 'text/css; charset=utf-8')],
     ['favicon.ico', { path: path.join(projectRoot, 'assets', 'favicon.ico'), type: 'image/x-icon' }],
     lato(400),

@@ -59,6 +59,75 @@
     if (event.target instanceof Element && event.target.closest('[data-long-press]')) event.preventDefault();
   });
 
+  // A touch held for the long-press time (Android's 500 ms) on a long-press control is a long press, as a
+  // context-menu click is; the tap that the touch would end with is then not an action. Where the browser
+  // itself turns the held touch into a context menu, that one counts and the timer is dropped.
+  const longPressMs = 500;
+  let held; // { timer, fired } while a touch on a long-press control lasts, and until its tap is dropped
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (held !== undefined) clearTimeout(held.timer);
+      held = undefined;
+      if (event.pointerType !== 'touch' || !(event.target instanceof Element)) return;
+      const control = event.target.closest('[data-long-press]');
+      if (control === null) return;
+      const { clientX, clientY } = event;
+      const touch = { fired: false, timer: 0 };
+      touch.timer = setTimeout(() => {
+        touch.fired = true;
+        htmx.process(control);
+        htmx.trigger(control, 'contextmenu');
+      }, longPressMs);
+      held = touch;
+      // Once the touch ends, only the tap that comes right after it is dropped.
+      const release = () => {
+        clearTimeout(touch.timer);
+        const forget = () => {
+          if (held === touch) held = undefined;
+        };
+        setTimeout(forget, touch.fired ? 400 : 0);
+      };
+      const move = (e) => {
+        if (Math.hypot(e.clientX - clientX, e.clientY - clientY) > 10) release();
+      };
+      const end = () => {
+        release();
+        removeEventListener('pointerup', end);
+        removeEventListener('pointercancel', end);
+        removeEventListener('pointermove', move);
+      };
+      addEventListener('pointerup', end);
+      addEventListener('pointercancel', end);
+      addEventListener('pointermove', move);
+    },
+    true,
+  );
+  document.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (held === undefined || !event.isTrusted) return;
+      if (held.fired) {
+        event.preventDefault();
+        event.stopPropagation();
+      } else {
+        clearTimeout(held.timer);
+        held.fired = true;
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (held === undefined || !held.fired) return;
+      held = undefined;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
+
   // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it.
   let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
   document.body.addEventListener('htmx:afterSettle', () => {
@@ -72,6 +141,19 @@
       '.modal .dialog button:not(.barrier), .route [autofocus], .route h1, .ended h1',
     );
     target?.focus({ preventScroll: true });
+  });
+
+  // A control that a new rendering of the same screen removed (a folder row that opened its folder) hands
+  // the focus to the screen's landing place, so keyboard users do not fall back to the top of the page.
+  let lastFocused = null;
+  document.addEventListener('focusin', (event) => {
+    lastFocused = event.target;
+  });
+  document.body.addEventListener('htmx:afterSettle', () => {
+    if (lastFocused === null || lastFocused.isConnected || document.activeElement !== document.body) return;
+    document
+      .querySelector('#app > .screen > .route:not([inert]) [data-focus-landing]')
+      ?.focus({ preventScroll: true });
   });
 
   const notice = (text) => {

@@ -34,7 +34,8 @@ export function packageRoot(from: string): string {
   return dir;
 }
 
-const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
+/** The folder of the installed package, from the compiled program and from the sources alike. */
+export const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 const requireFromHere = createRequire(import.meta.url);
 
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */

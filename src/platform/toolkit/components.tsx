@@ -27,14 +27,16 @@ export function Scaffold({ titleBar, floating, bodyClass, children }: ScaffoldPr
 export interface TitleBarProps {
   context: BuildContext;
   title: string;
+  /** The title in the middle of the bar rather than after the control. */
+  centred?: boolean;
 }
 
 /** The blue title bar: a back arrow (or a close control on a full-screen dialog page) and the title. */
-export function TitleBar({ context, title }: TitleBarProps): View {
+export function TitleBar({ context, title, centred = false }: TitleBarProps): View {
   const { isRoot, fullscreenDialog } = context.route;
   const back = () => context.navigator.back();
   return (
-    <header class="title-bar">
+    <header class={centred ? 'title-bar centred' : 'title-bar'}>
       {!isRoot && (
         <button
           type="button"

@@ -1,4 +1,4 @@
-import { type CrashReporter, CrashReportFacility, stackOf } from '../crash/facility.js';
+import { type CrashReporter, reportScreenError, stackOf } from '../crash/facility.js';
 import { platform } from '../index.js';
 import { AlertPage } from './alert_page.js';
 import type { AlertOptions, DialogOptions, Navigator, PushOptions } from './navigator.js';
@@ -323,8 +323,6 @@ export class Toolkit {
   }
 
   private reportBuildError(error: unknown): void {
-    const reporter = this.reporter();
-    if (reporter instanceof CrashReportFacility) reporter.reportScreenError(error, stackOf(error));
-    else reporter.reportUncaughtError(error, stackOf(error));
+    reportScreenError(this.reporter(), error);
   }
 }

@@ -16,6 +16,8 @@ import {
   warmRequests,
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
+import { measurePickerListing } from './picker_listing.js';
+import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 import {
@@ -254,6 +256,8 @@ async function main(): Promise<boolean> {
         pass: gallery.costRatio <= 12,
         measured: gallery.costRatio.toFixed(2),
       },
+      ...(await measurePickerListing()),
+      ...(await measurePickerScreen()),
     ];
     const window = await measureWindow();
     for (const figure of window.figures) printFigure(figure);

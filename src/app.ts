@@ -2,6 +2,7 @@ import { appLocale, appTitle, MyApp } from './app_frame.js';
 import { acquireAppLock } from './app_lock.js';
 import { main as startUp } from './main.js';
 import { dataFolder } from './platform/data_folder.js';
+import { pickerPreviewRoutes } from './platform/file_picker/previews.js';
 import { platform } from './platform/index.js';
 import { WindowShareSheet } from './platform/share_sheet.js';
 import { ProcessSystemActions } from './platform/system.js';
@@ -29,7 +30,12 @@ export async function runApp(options: AppOptions): Promise<void> {
   const env = options.env ?? process.env;
   const folder = dataFolder(env);
   const toolkit = new Toolkit();
-  const windows = await startWindowServer({ toolkit, title: appTitle, lang: appLocale });
+  const windows = await startWindowServer({
+    toolkit,
+    title: appTitle,
+    lang: appLocale,
+    extend: pickerPreviewRoutes(),
+  });
 
   const lock = await acquireAppLock(folder, windows.address);
   if (lock.kind === 'running') {

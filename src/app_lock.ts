@@ -64,8 +64,10 @@ export async function acquireAppLock(
       if (held !== undefined && held.pid !== pid && isAlive(held.pid)) {
         return { kind: 'running', address: held.address, pid: held.pid };
       }
-      // A stale lock: its app was killed. Only remove the very file that was judged stale.
-      await fs.rm(file, { force: true });
+      // A stale lock: its app was killed. Remove it only while it still is the one judged stale, so that
+      // a lock another start has just taken over is left alone.
+      const again = await readLock(file);
+      if (again?.pid === held?.pid && again?.address === held?.address) await fs.rm(file, { force: true });
     }
     throw new Error(`Could not take the lock file ${file}`);
   } finally {

@@ -22,6 +22,7 @@ Settings (environment):
   VENDREL_SMTP_PASSWORD or VENDREL_SMTP_PASSWORD_FILE, VENDREL_REPORTER_NAME,
   VENDREL_SMTP_CA_FILE      crash-report mail (see the README)
   VENDREL_IPIFY_URL         the public-IP lookup that crash reports use
+  VENDREL_WEB_DOMAIN        the web domain that the main screen's footer opens
   VENDREL_PLAY_STORE_URL, VENDREL_APP_STORE_URL   the app's store pages (More screen)
   VENDREL_BUILD_NUMBER      the build number in the app's package facts
 `;

@@ -21,6 +21,8 @@ export interface Settings {
   mail: MailSettings | undefined;
   /** Undefined when the setting is malformed: then no lookup is made. */
   ipifyUrl: string | undefined;
+  /** The maker's web domain that the main screen's footer names and opens over https. */
+  webDomain: string;
   storeLinks: StoreLinks;
   /** Undefined when not set or malformed: the package facts then use the package's own. */
   buildNumber: string | undefined;
@@ -48,6 +50,8 @@ export interface SettingsReading {
 
 export const defaultSmtpPort = 587;
 export const defaultReporterName = 'Vendrel Crash Reporter';
+/** A reserved name that belongs to no product; a release build sets VENDREL_WEB_DOMAIN to its own. */
+export const defaultWebDomain = 'vendrel.example';
 
 /** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
 export function buildModeOf(env: NodeJS.ProcessEnv = process.env): BuildMode {
@@ -72,7 +76,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsRead
   }
   const storeLinks = readStoreLinks(env, problems);
   const buildNumber = readBuildNumber(env, problems);
-  return { settings: { mail, ipifyUrl, storeLinks, buildNumber }, problems };
+  const webDomain = readWebDomain(env, problems);
+  return { settings: { mail, ipifyUrl, storeLinks, buildNumber, webDomain }, problems };
 }
 
 /** The crash reporter's name, also the sender display name of crash-report mail. */
@@ -107,6 +112,21 @@ export function readBuildNumber(
     `VENDREL_BUILD_NUMBER is not a build number such as 17 or 2.0.3 (the default is used): ${text}`,
   );
   return undefined;
+}
+
+/**
+ * VENDREL_WEB_DOMAIN: a host name such as example.com (no scheme, path or port), since the footer opens
+ * "https://" + it. A malformed one gets a line in `problems` and the default.
+ */
+export function readWebDomain(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): string {
+  const domain = settingOf(env, 'VENDREL_WEB_DOMAIN');
+  if (domain === undefined) return defaultWebDomain;
+  if (/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain))
+    return domain;
+  problems.push(
+    `VENDREL_WEB_DOMAIN is not a domain name such as example.com (using ${defaultWebDomain}): ${domain}`,
+  );
+  return defaultWebDomain;
 }
 
 /** The mail settings when all are given and well formed; else undefined, with the reasons in `problems`. */

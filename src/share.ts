@@ -5,6 +5,7 @@ import { stackOf } from './platform/crash/report.js';
 import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
+import { bindFailureText } from './utils/functions/bind_failure.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 
@@ -47,11 +48,7 @@ async function checkFiles(files: readonly string[], warn: (line: string) => void
 }
 
 function bindFailure(error: unknown, host: string): ShareError {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new ShareError(`port ${serverPort} on ${host} is already in use`);
-  if (code === 'EADDRNOTAVAIL') return new ShareError(`${host} is not an address of this device`);
-  if (code === 'EACCES') return new ShareError(`not allowed to listen on ${host}:${serverPort}`);
-  return new ShareError(`cannot listen on ${host}:${serverPort}: ${(error as Error).message}`);
+  return new ShareError(bindFailureText(error, host, serverPort));
 }
 
 /** The address browsers use: the given one, else the local network address, else loopback. */

@@ -143,6 +143,19 @@
     target?.focus({ preventScroll: true });
   });
 
+  // A control that a new rendering of the same screen removed (a folder row that opened its folder) hands
+  // the focus to the screen's landing place, so keyboard users do not fall back to the top of the page.
+  let lastFocused = null;
+  document.addEventListener('focusin', (event) => {
+    lastFocused = event.target;
+  });
+  document.body.addEventListener('htmx:afterSettle', () => {
+    if (lastFocused === null || lastFocused.isConnected || document.activeElement !== document.body) return;
+    document
+      .querySelector('#app > .screen > .route:not([inert]) [data-focus-landing]')
+      ?.focus({ preventScroll: true });
+  });
+
   const notice = (text) => {
     const output = document.getElementById('notice');
     if (output === null) return;

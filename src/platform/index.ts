@@ -6,6 +6,7 @@ import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
+import { type FilePickerService, WindowFilePicker } from './file_picker/index.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
@@ -16,6 +17,7 @@ import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
 import { type InAppReview, UnavailableReview } from './review.js';
 import { type ShareSheet, WindowShareSheet } from './share_sheet.js';
 import { ProcessSystemActions, type SystemActions } from './system.js';
+import type { Navigator } from './toolkit/navigator.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {
@@ -32,6 +34,8 @@ export interface Platform {
   publicIp: PublicIpLookup;
   pushMessaging: PushMessaging;
   permissions: PermissionService;
+  /** Shows its screen on the app window's navigator, which the frame installs on the crash reporter's key. */
+  filePicker: FilePickerService;
   /** Opens http and https addresses in the desktop's browser. */
   launcher: UrlLauncher;
   /** Shares a text through the open window (Web Share, else the clipboard). */
@@ -57,6 +61,12 @@ function preStartCrashReporter(): CrashReporter {
   return new CrashReportFacility({ buildMode: 'development', development: console, release: console });
 }
 
+/** The navigator of the app's window, once the frame runs. */
+function windowNavigator(): Navigator | undefined {
+  const reporter = platform.crashReporter;
+  return reporter instanceof CrashReportFacility ? (reporter.navigatorKey.current as Navigator) : undefined;
+}
+
 function defaultPlatform(): Platform {
   return {
     assets: new PackagedAssetBundle(),
@@ -70,6 +80,7 @@ function defaultPlatform(): Platform {
     publicIp: new IpifyLookup(),
     pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
+    filePicker: new WindowFilePicker(windowNavigator),
     launcher: new DesktopUrlLauncher(),
     shareSheet: new WindowShareSheet(),
     review: new UnavailableReview(),

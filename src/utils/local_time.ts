@@ -1,8 +1,13 @@
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
-/** Now, in microseconds since the epoch, as precisely as the process clock gives it. */
+/**
+ * Now, in microseconds since the epoch: the system's wall clock at this moment, so that a clock step (a
+ * manual change, a time sync, a resume from sleep) shows at once. The wall clock gives milliseconds; the
+ * microseconds within the current millisecond come from the monotonic clock.
+ */
 export function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const withinMillisecond = Math.floor((performance.now() % 1) * 1000);
+  return Date.now() * 1000 + withinMillisecond;
 }
 
 /**

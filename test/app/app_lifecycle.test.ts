@@ -30,7 +30,12 @@ function deadPid(): number {
 describe('vendrel, the app', () => {
   it('prints one line with the window address and keeps it in a lock file only the user may read', async () => {
     const app = await start();
-    const lines = app.run.stdout().trim().split('\n');
+    // The main screen's log lines ("[tag] message") aside, the app prints one line.
+    const lines = app.run
+      .stdout()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.startsWith('['));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/Ctrl\+C quits/);
     const lock = path.join(app.home, lockFileName);
@@ -81,7 +86,8 @@ describe('vendrel, the app', () => {
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
       const look = await page.evaluate(async () => {
         await document.fonts.ready;
-        const bar = getComputedStyle(document.querySelector('.title-bar') as Element);
+        // The main screen's round menu button carries the primary colour.
+        const bar = getComputedStyle(document.querySelector('.dial-button') as Element);
         return {
           bar: bar.backgroundColor,
           body: getComputedStyle(document.body).backgroundColor,

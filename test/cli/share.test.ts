@@ -16,7 +16,7 @@ const file = (name: string) => path.join(files, name);
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-home-'));
   files = await mkdtemp(path.join(os.tmpdir(), 'vendrel-files-'));
-  for (const name of ['beach.jpg', 'party.mp4', 'menu.pdf', 'notes.txt', 'page.html'])
+  for (const name of ['beach.jpg', 'party.mp4', 'menu.pdf', 'notes.txt', 'page.html', 'page.htm'])
     await writeFile(file(name), name);
 });
 afterAll(async () => {
@@ -84,6 +84,10 @@ describe('vendrel share', () => {
         [['share', '--host', '127.0.0.14', files], /^vendrel: not a regular file: /],
         [
           ['share', '--host', '127.0.0.14', file('page.html'), file('beach.jpg')],
+          /^vendrel: an HTML page is shared on its own/,
+        ],
+        [
+          ['share', '--host', '127.0.0.14', file('beach.jpg'), file('page.htm')],
           /^vendrel: an HTML page is shared on its own/,
         ],
         [

@@ -77,7 +77,11 @@ describe('mail settings', () => {
   it('are simply absent when none is given', () => {
     const { settings, problems } = readSettings({});
     expect(problems).toEqual([]);
-    expect(settings).toMatchObject({ mail: undefined, ipifyUrl: 'https://api.ipify.org' });
+    expect(settings).toMatchObject({
+      mail: undefined,
+      ipifyUrl: 'https://api.ipify.org',
+      webDomain: 'vendrel.example',
+    });
   });
 
   it.each([
@@ -156,5 +160,20 @@ describe('store links and build number', () => {
     expect(problems[0]?.endsWith(value)).toBe(true);
     expect(settings.storeLinks).toEqual(defaultStoreLinks);
     expect(settings.buildNumber).toBeUndefined();
+  });
+});
+
+describe('the web domain', () => {
+  it.each([
+    [undefined, 'vendrel.example', 0],
+    ['shop.example.com', 'shop.example.com', 0],
+    ['https://shop.example.com', 'vendrel.example', 1],
+    ['example.com/path', 'vendrel.example', 1],
+    ['exa mple.com', 'vendrel.example', 1],
+  ])('VENDREL_WEB_DOMAIN=%s gives %s', (value, domain, problemCount) => {
+    const { settings, problems } = readSettings({ VENDREL_WEB_DOMAIN: value });
+    expect(settings.webDomain).toBe(domain);
+    expect(problems).toHaveLength(problemCount);
+    if (problemCount > 0) expect(problems[0]).toContain(`VENDREL_WEB_DOMAIN is not a domain name`);
   });
 });

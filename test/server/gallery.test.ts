@@ -1,4 +1,4 @@
-import { truncate, unlink, writeFile } from 'node:fs/promises';
+import { symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PermissionStatus, ProcessPermissions } from '../../src/platform/permissions.js';
@@ -21,8 +21,10 @@ afterEach(() => {
   ctx.services.permissions = new ProcessPermissions();
 });
 
-async function page(host?: string): Promise<string> {
-  const response = await rawRequest(ctx.origin, 'GET', '/', host === undefined ? {} : { Host: host });
+/** The root page, asked for with `host` as the Host header (none for null). */
+async function page(host?: string | null): Promise<string> {
+  const headers = host === undefined ? {} : { Host: host ?? undefined };
+  const response = await rawRequest(ctx.origin, 'GET', '/', headers);
   expect(response.status).toBe(200);
   expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
   return response.body.toString('utf8');
@@ -92,6 +94,26 @@ describe('root page', () => {
     ]);
   });
 
+  it('skips an entry whose file cannot be examined, as it skips a missing one', async () => {
+    const loop = file('loop.jpg');
+    await symlink(loop, loop).catch(() => undefined);
+    const tooLong = file(`${'x'.repeat(300)}.jpg`);
+    await ctx.share([loop, tooLong, file('b.png')]);
+    const cards = cardsOf(await page());
+    expect(cards.match(/<div class="item /g)).toHaveLength(1);
+    expect(cards).toContain(title('b.png'));
+  });
+
+  it('takes the extension after the last dot of the name, and knows no type for heic', async () => {
+    for (const name of ['.png', 'x.heic']) await writeFile(file(name), name);
+    await ctx.share([file('.png'), file('x.heic')]);
+    const cards = cardsOf(await page());
+    expect(cards).toContain(`src="${file('.png')}"/></div><div class="caption card-body">${title('.png')}`);
+    expect(cards).toContain(
+      '<p class="group inner list-group-item-text">null</p><p class="group inner list-group-item-text">x.heic</p>',
+    );
+  });
+
   it('shows placeholders when the storage permission is not granted, asking once per image', async () => {
     const asked: PermissionStatus[] = [];
     ctx.services.permissions = {
@@ -154,6 +176,7 @@ describe('names and addresses in the page', () => {
     ['[fe80::1]:8089', 'http://[fe80::1]:8089'],
     ['evil.example/<script>', undefined],
     ["x'onmouseover=alert(1)", undefined],
+    [null, undefined],
   ])('builds file URLs from the Host %s', async (host, origin) => {
     await ctx.share([file('a.jpg')]);
     const expected = `${origin ?? ctx.origin}${file('a.jpg')}`;

@@ -121,13 +121,45 @@ describe('routes', () => {
     expect(reporter.reports.length).toBe(reported ? 1 : 0);
   });
 
-  it('serves assets with their bytes', async () => {
-    const css = await get('/assets/bootstrap.min.css');
-    expect(css.body.toString()).toContain('Bootstrap v4.6.2');
-    const jquery = await get('/assets/jquery-3.5.1.slim.min.js');
-    expect(jquery.body.toString()).toContain('jQuery v3.5.1 -ajax,-ajax/jsonp');
+  // The gallery's scripts rely on these exact releases; a looser pin would serve another under the name.
+  it.each([
+    ['/assets/bootstrap.min.css', /^\/\*!\n \* Bootstrap v4\.6\.2 /],
+    ['/assets/bootstrap.bundle.min.js', /^\/\*!\n {2}\* Bootstrap v4\.6\.2 /],
+    ['/assets/jquery-3.5.1.slim.min.js', /^\/\*! jQuery v3\.5\.1 -ajax,-ajax\/jsonp,-ajax\/load,/],
+  ])('serves %s with its version banner', async (target, banner) => {
+    expect((await get(target)).body.toString().slice(0, 120)).toMatch(banner);
+  });
+
+  it('serves asset pictures with their bytes', async () => {
     const logo = await get('/assets/logo_512x512.png');
     expect(logo.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('serves every photo and video that gets a card, under the type the router names for it', async () => {
+    // [file name, content type on the file route]
+    const kinds: [string, string][] = [
+      ['a.jpg', 'image/jpg'],
+      ['b.JPEG', 'image/jpeg'],
+      ['c.jpe', 'image/jpeg'],
+      ['d.png', 'image/png'],
+      ['.png', 'image/png'],
+      ['e.mp4', 'video/mp4'],
+      ['f.mp4v', 'video/mp4'],
+      ['g.mpg4', 'video/mp4'],
+      ['h.ogv', 'video/ogg'],
+      ['i.webm', 'video/webm'],
+    ];
+    const files = kinds.map(([name]) => path.join(ctx.folder, name));
+    for (const file of files) await writeFile(file, path.basename(file));
+    await ctx.share(files);
+    for (const [index, [name, type]] of kinds.entries()) {
+      const response = await get(encodeURI(files[index] as string));
+      expect([response.status, response.headers['content-type'], response.body.toString()]).toEqual([
+        200,
+        type,
+        name,
+      ]);
+    }
   });
 
   it('serves a shared file under its type, found by its decoded path', async () => {
@@ -175,6 +207,21 @@ describe('routes', () => {
       '[Functions] guess: null',
       '[Functions] urlPath: /assets/bootstrap.min.css',
       '[Functions] guess: clock',
+    ]);
+  });
+});
+
+describe('log lines', () => {
+  it('write control characters from a request escaped, so no request can forge a line', async () => {
+    const { lines } = await withStdout(async () => {
+      await get('/?q=x%0A%5BSTART%20SERVER%5D%20Serving%20at%2010.0.0.1:8089%0D%1B[2J');
+      await get('/?q=caf%C3%A9%20%E2%9C%93');
+    });
+    expect(lines).toEqual([
+      '[Functions] guess: x\\n[START SERVER] Serving at 10.0.0.1:8089\\r\\u001b[2J',
+      '[Functions] urlPath: /',
+      '[Functions] guess: café ✓',
+      '[Functions] urlPath: /',
     ]);
   });
 });

@@ -21,21 +21,30 @@ export class RecordingCrashReporter implements CrashReporter {
   }
 }
 
-/**
- * Runs `work` with standard output captured, and gives back what it wrote, line by line, with what
- * `work` resolved to. Standard output is restored whatever happens.
- */
-export async function withStdout<T>(work: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
+/** Collects the lines the process writes to standard output while it is active. */
+export function captureStdout(): { lines: () => string[]; restore: () => void } {
   const chunks: string[] = [];
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
     return true;
   });
+  return {
+    lines: () => chunks.join('').split('\n').slice(0, -1),
+    restore: () => spy.mockRestore(),
+  };
+}
+
+/**
+ * Runs `work` with standard output captured, and gives back what it wrote, line by line, with what
+ * `work` resolved to. Standard output is restored whatever happens.
+ */
+export async function withStdout<T>(work: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
+  const output = captureStdout();
   try {
     const result = await work();
-    return { lines: chunks.join('').split('\n').slice(0, -1), result };
+    return { lines: output.lines(), result };
   } finally {
-    spy.mockRestore();
+    output.restore();
   }
 }
 

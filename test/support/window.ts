@@ -1,7 +1,11 @@
 import type { Browser, BrowserContextOptions, Page as BrowserPage } from 'playwright-core';
 import type { Page } from '../../src/platform/toolkit/page.js';
 import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
-import { startWindowServer, type WindowServer } from '../../src/platform/toolkit/window_server.js';
+import {
+  startWindowServer,
+  type WindowServer,
+  type WindowServerOptions,
+} from '../../src/platform/toolkit/window_server.js';
 import { RecordingCrashReporter } from './recording.js';
 
 /** Waits until the window shows a screen and follows the app (its script runs, its event stream is open). */
@@ -24,6 +28,8 @@ export interface OpenedWindow {
 export interface OpenWindowOptions {
   viewport?: { width: number; height: number };
   colorScheme?: BrowserContextOptions['colorScheme'];
+  /** Further routes of the window server (a picker's previews). */
+  extend?: WindowServerOptions['extend'];
 }
 
 /**
@@ -38,7 +44,12 @@ export async function openWindow(
   const reporter = new RecordingCrashReporter();
   const toolkit = new Toolkit({ reporter: () => reporter });
   toolkit.setRoot(root);
-  const server = await startWindowServer({ toolkit, title: 'Vendrel', lang: 'en-US' });
+  const server = await startWindowServer({
+    toolkit,
+    title: 'Vendrel',
+    lang: 'en-US',
+    extend: options.extend,
+  });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     colorScheme: options.colorScheme ?? 'light',

@@ -105,6 +105,12 @@ describe('the navigation stack in the window', () => {
     await page.getByRole('button', { name: 'Open counter' }).click();
     await page.getByRole('button', { name: 'Add' }).click();
     await page.getByText('Count 1').waitFor();
+    // Covered by another page, the counter's state lives on.
+    void window.toolkit.navigator.push(new ButtonsPage('Over'));
+    await page.getByText('Page Over').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Count 1').waitFor();
+    expect(counter.disposed).toBe(0);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Page Root').waitFor();
     expect(counter.disposed).toBe(1);
@@ -272,6 +278,33 @@ describe('renderings', () => {
     await expect.poll(() => reporter.reports.length).toBe(2);
     expect(String(reporter.reports[1]?.error)).toBe('Error: build failed');
     expect(await page.getByText('Count 2').isVisible()).toBe(true);
+  });
+
+  it('hands a form its named fields on submit, and a long press its own handler', async () => {
+    const heard: unknown[] = [];
+    class FormPage extends StatelessPage {
+      build(context: BuildContext): View {
+        return (
+          <form {...context.onSubmit((fields) => heard.push(fields))}>
+            <label>
+              Folder <input name="folder" />
+            </label>
+            <button type="submit">Go</button>
+            <button type="button" {...context.onLongPress(() => heard.push('long press'))}>
+              Hold
+            </button>
+          </form>
+        );
+      }
+    }
+    window = await openWindow(browser(), new FormPage());
+    const { page } = window;
+    await page.getByLabel('Folder').fill('/home/user/Pictures & more');
+    await page.getByLabel('Folder').press('Enter');
+    await expect.poll(() => heard).toEqual([{ folder: '/home/user/Pictures & more' }]);
+    await page.getByRole('button', { name: 'Hold' }).click({ button: 'right' });
+    await expect.poll(() => heard).toHaveLength(2);
+    expect(heard[1]).toBe('long press');
   });
 
   it('runs nothing for a control of a screen that has been replaced', async () => {

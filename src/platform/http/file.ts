@@ -5,7 +5,26 @@ import { ClientGoneError, sendBody, writeSlices } from './body.js';
 import { SmallFileCache } from './small_files.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
-const streamChunk = 512 * 1024;
+const streamChunk = 256 * 1024;
+
+/**
+ * A chunk read ahead is dropped, to be read again later, when the socket has not taken the one before
+ * it for this long: a client that stopped reading then holds only what the socket itself holds.
+ */
+const readAheadHoldMs = 1000;
+
+/** Whether `promise` settles within `ms`; it is awaited in full later either way. */
+function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  const settled = promise.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
 
 export class FileUnavailableError extends Error {
   override name = 'FileUnavailableError';
@@ -170,30 +189,57 @@ export async function sendFile(
   }
 }
 
+/** The buffer of `turn`, made when it is first needed or after it was dropped. */
+function reusable(buffers: (Buffer | undefined)[], turn: number, size: number): Buffer {
+  let buffer = buffers[turn];
+  if (buffer === undefined) {
+    buffer = Buffer.allocUnsafeSlow(size);
+    buffers[turn] = buffer;
+  }
+  return buffer;
+}
+
 /**
  * Sends bytes `start` to `end` of the file as the body, in chunks of `streamChunk` read into two buffers
  * that are used over and over: one is being written while the next is read, and a buffer is read into
  * again only once the socket is done with it. Memory stays at two chunks per download whatever the
  * file's size, and no buffer is allocated per chunk (at disk speed, fresh chunks keep the garbage
- * collector busy). A client that goes away ends it after the read under way, without an error.
+ * collector busy); while the client does not read, at the one chunk that the socket holds. A client
+ * that goes away ends it after the read under way, without an error.
  */
 async function streamRange(response: ServerResponse, fd: number, start: number, end: number): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
   // The second buffer is made when a second read comes, so a body of one chunk needs only one.
-  const buffers: Buffer[] = [];
+  const buffers: (Buffer | undefined)[] = [];
   let writing: Promise<void> = Promise.resolve();
+  let written = true;
+  let dropped = false;
   let position = start;
   try {
     for (let turn = 0; position <= end; turn ^= 1) {
-      buffers[turn] ??= Buffer.allocUnsafeSlow(bufferSize);
-      const buffer = buffers[turn] as Buffer;
-      const bytesRead = await readAt(fd, buffer, Math.min(bufferSize, end - position + 1), position);
+      if (dropped) await writing;
+      dropped = false;
+      // No variable of this function holds a chunk: a dropped one can then be collected while it waits.
+      const length = Math.min(bufferSize, end - position + 1);
+      const bytesRead = await readAt(fd, reusable(buffers, turn, bufferSize), length, position);
       if (bytesRead === 0) throw new Error(`The file ended at byte ${position} of ${end + 1}`);
+      if (!written && !(await settlesWithin(writing, readAheadHoldMs))) {
+        // The client is not reading: let go of the chunk read ahead and read it again when it is.
+        buffers[turn] = undefined;
+        dropped = true;
+        continue;
+      }
       position += bytesRead;
       await writing;
-      writing = writeSlices(response, buffer.subarray(0, bytesRead), position > end);
+      written = false;
+      writing = writeSlices(response, (buffers[turn] as Buffer).subarray(0, bytesRead), position > end);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
-      writing.catch(() => undefined);
+      writing.then(
+        () => {
+          written = true;
+        },
+        () => undefined,
+      );
     }
     await writing;
   } catch (error) {

@@ -25,10 +25,13 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <title>{title}</title>
         <link rel="icon" href="/window/favicon.ico" />
         <link rel="stylesheet" href="/window/window.css" />
+        <link rel="stylesheet" href="/window/webserver_page.css" />
+        <link rel="stylesheet" href="/window/file_picker.css" />
         <script src="/window/htmx.min.js" defer />
         <script src="/window/sse.min.js" defer />
         <script src="/window/idiomorph-ext.min.js" defer />
         <script src="/window/client.js" defer />
+        <script src="/window/fit_text.js" defer />
       </head>
       <body hx-ext="sse,morph" sse-connect="/events">
         <div id="app" sse-swap="screen" hx-swap="morph:innerHTML">

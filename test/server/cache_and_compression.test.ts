@@ -1,0 +1,106 @@
+import { rename, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { rawRequest } from '../support/http_client.js';
+
+let ctx: TestContentServer;
+const file = (name: string) => path.join(ctx.folder, name);
+const get = (target: string, headers: Record<string, string | undefined> = {}) =>
+  rawRequest(ctx.origin, 'GET', target, headers);
+
+beforeAll(async () => {
+  ctx = await startTestContentServer();
+});
+afterAll(() => ctx.close());
+
+describe('small shared files', () => {
+  // A whole second, which a file's times can be set back to exactly.
+  const fixedTime = 1_700_000_000;
+  // Each change leaves the size as it was, so only the file's version can tell.
+  const changes: [string, (target: string) => Promise<void>][] = [
+    ['rewritten in place', (target) => writeFile(target, 'bbbb')],
+    [
+      'rewritten with its modification time put back',
+      async (target) => {
+        await writeFile(target, 'bbbb');
+        await utimes(target, fixedTime, fixedTime);
+      },
+    ],
+    [
+      'replaced by another file',
+      async (target) => {
+        await writeFile(`${target}.new`, 'bbbb');
+        await rename(`${target}.new`, target);
+      },
+    ],
+  ];
+  it.each(changes)('are never answered from memory once %s', async (_, change) => {
+    const target = file(`photo-${Math.random().toString(36).slice(2)}.jpg`);
+    await writeFile(target, 'aaaa');
+    await utimes(target, fixedTime, fixedTime);
+    await ctx.share([target]);
+    expect((await get(target)).body.toString()).toBe('aaaa');
+    expect((await get(target)).body.toString()).toBe('aaaa');
+    await change(target);
+    expect((await get(target)).body.toString()).toBe('bbbb');
+    expect((await get(target, { Range: 'bytes=1-2' })).body.toString()).toBe('bb');
+  });
+
+  it('answer 404 once the file is gone, though its bytes were read before', async () => {
+    const target = file('gone.png');
+    await writeFile(target, 'png bytes');
+    await ctx.share([target]);
+    expect((await get(target)).status).toBe(200);
+    await rename(target, file('moved.png'));
+    expect((await get(target)).status).toBe(404);
+  });
+});
+
+describe('compressed answers', () => {
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+  // [Accept-Encoding, the encoding sent]
+  const accepts: [string | undefined, string | undefined][] = [
+    [undefined, undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+  ];
+
+  it.each(accepts)('text assets for Accept-Encoding %s go out as %s', async (accept, encoding) => {
+    const plain = await get('/assets/bootstrap.min.css');
+    const response = await get(
+      '/assets/bootstrap.min.css',
+      accept === undefined ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-length']).toBe(String(response.body.length));
+    expect(decode(encoding, response.body).equals(plain.body)).toBe(true);
+    if (encoding !== undefined) expect(response.body.length).toBeLessThan(plain.body.length / 3);
+  });
+
+  it('compresses the gallery on the fly, and never a file or a range', async () => {
+    const names = Array.from({ length: 50 }, (_, i) => `pic ${i}.jpg`);
+    for (const name of names) await writeFile(file(name), 'x'.repeat(2000));
+    await ctx.share(names.map(file));
+    const plain = await get('/');
+    const gzipped = await get('/', { 'Accept-Encoding': 'gzip' });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gzipped.body).equals(plain.body)).toBe(true);
+
+    for (const headers of [
+      { 'Accept-Encoding': 'br, gzip' },
+      { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' },
+    ]) {
+      const photo = await get(encodeURI(file('pic 0.jpg')), headers);
+      expect(photo.headers['content-encoding']).toBeUndefined();
+      expect(photo.body.toString()).toBe('x'.repeat('Range' in headers ? 10 : 2000));
+    }
+  });
+});

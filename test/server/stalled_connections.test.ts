@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { rawRequest } from '../support/http_client.js';
+
+// The server's waiting limits, shortened so that each case takes a fraction of a second.
+const limits = { headersTimeoutMs: 300, checkIntervalMs: 50, stalledResponseMs: 400 };
+
+let ctx: TestContentServer;
+let video: string;
+let videoBytes: Buffer;
+
+beforeAll(async () => {
+  ctx = await startTestContentServer({ limits });
+  video = path.join(ctx.folder, 'long.mp4');
+  // Larger than what the loopback socket buffers on both sides hold, so a client that stops reading stalls.
+  videoBytes = randomBytes(48 * 1024 * 1024);
+  await writeFile(video, videoBytes);
+  await ctx.share([video]);
+});
+afterAll(() => ctx.close());
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A raw connection: what it received, and when it closed (ms after it opened). */
+function connection() {
+  const socket = net.connect(ctx.server.port, '127.0.0.1');
+  const opened = Date.now();
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+  return { socket, closed, received: () => Buffer.concat(chunks) };
+}
+
+async function descriptorsOn(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file) count++;
+  }
+  return count;
+}
+
+describe('connections that never finish', () => {
+  it('answers 408 to headers still incomplete at the limit, and closes a connection that sends nothing', async () => {
+    const slow = connection();
+    slow.socket.write('GET / HTTP/1.1\r\n');
+    const dripping = setInterval(() => slow.socket.write('X-Drip: 1\r\n'), 100);
+    const silent = connection();
+    try {
+      const [slowClosed, silentClosed] = await Promise.all([slow.closed, silent.closed]);
+      for (const closedAfter of [slowClosed, silentClosed]) {
+        expect(closedAfter).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 20);
+        expect(closedAfter).toBeLessThan(limits.headersTimeoutMs + 1000);
+      }
+      expect(slow.received().toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(dripping);
+    }
+    expect((await rawRequest(ctx.origin, 'GET', '/?q=clock')).status).toBe(200);
+  });
+
+  it.runIf(existsSync('/proc/self/fd'))(
+    'destroys a download whose client reads nothing, and closes its file',
+    async () => {
+      const stalled = connection();
+      stalled.socket.write(`GET ${video} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await sleep(100);
+      stalled.socket.pause();
+      const pausedAt = Date.now();
+      expect(await descriptorsOn(video)).toBe(1);
+      while ((await descriptorsOn(video)) > 0 && Date.now() - pausedAt < limits.stalledResponseMs * 10) {
+        await sleep(20);
+      }
+      expect(await descriptorsOn(video)).toBe(0);
+      expect(Date.now() - pausedAt).toBeGreaterThanOrEqual(limits.stalledResponseMs - 20);
+      // A paused client sees the end of the connection once it reads again.
+      stalled.socket.resume();
+      await stalled.closed;
+
+      // The client comes back for the rest, as a player or a download manager would.
+      const have = stalled.received().length - stalled.received().indexOf('\r\n\r\n') - 4;
+      const rest = await rawRequest(ctx.origin, 'GET', video, { Range: `bytes=${have}-` });
+      expect(rest.status).toBe(206);
+      expect(rest.body.equals(videoBytes.subarray(have))).toBe(true);
+    },
+  );
+
+  it('never cuts off a client that keeps reading, however slowly', async () => {
+    const slow = connection();
+    slow.socket.write(`GET ${video} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    // Reads a little, then waits less than the limit, for three times the limit in all.
+    const started = Date.now();
+    while (Date.now() - started < limits.stalledResponseMs * 3) {
+      slow.socket.resume();
+      await sleep(20);
+      slow.socket.pause();
+      await sleep(limits.stalledResponseMs / 2);
+    }
+    slow.socket.resume();
+    await slow.closed;
+    const body = slow.received().subarray(slow.received().indexOf('\r\n\r\n') + 4);
+    expect(body.length).toBe(videoBytes.length);
+    expect(body.equals(videoBytes)).toBe(true);
+  });
+});

@@ -1,5 +1,3 @@
-import open from 'open';
-
 /** Opens addresses outside the app. */
 export interface UrlLauncher {
   /** Whether something on this device can open `url`. */
@@ -19,8 +17,14 @@ function isWebAddress(url: string): boolean {
 }
 
 /** The desktop's browser, through `open`: http and https addresses only, no other scheme. */
+/** The desktop's opener, loaded when first used: most runs never open an address. */
+export async function openInDesktop(url: string): Promise<unknown> {
+  const { default: open } = await import('open');
+  return open(url);
+}
+
 export class DesktopUrlLauncher implements UrlLauncher {
-  constructor(private readonly opener: (url: string) => Promise<unknown> = (url) => open(url)) {}
+  constructor(private readonly opener: (url: string) => Promise<unknown> = openInDesktop) {}
 
   async canLaunch(url: string): Promise<boolean> {
     return isWebAddress(url);

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import open from 'open';
 import { packageRoot } from './assets.js';
+import { openInDesktop } from './launcher.js';
 
 type Finder = typeof import('../../scripts/chromium.mjs');
 
@@ -27,10 +27,10 @@ export async function openAppWindow(address: string, dataFolder: string): Promis
       { detached: true, stdio: 'ignore' },
     );
     child.on('error', () => {
-      void open(address);
+      void openInDesktop(address);
     });
     child.unref();
     return;
   }
-  await open(address);
+  await openInDesktop(address);
 }

@@ -59,16 +59,21 @@ describe('the window server', () => {
     expect(page.body.toString()).not.toMatch(/<script>|<style|\sstyle="|\son[a-z]+="/);
   });
 
-  it('runs a control of the current screen for an action of its own origin', async () => {
-    const before = taps;
-    const response = await rawRequest(origin, 'POST', action, {
-      Cookie: cookie,
-      Origin: origin,
-      'Content-Length': '0',
-    });
-    expect(response.status).toBe(204);
-    expect(taps).toBe(before + 1);
-  });
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'])(
+    'runs a control of the current screen for an action from %s with its own port',
+    async (name) => {
+      const own = `${name}:${server.port}`;
+      const before = taps;
+      const response = await rawRequest(origin, 'POST', action, {
+        Host: own,
+        Cookie: cookie,
+        Origin: `http://${own}`,
+        'Content-Length': '0',
+      });
+      expect(response.status).toBe(204);
+      expect(taps).toBe(before + 1);
+    },
+  );
 
   it.each([
     ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }],

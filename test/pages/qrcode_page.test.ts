@@ -1,24 +1,16 @@
 /// <reference lib="dom" />
 // The callbacks given to evaluate run in the browser, hence the DOM types.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QrcodePage, type QrcodePageServices } from '../../src/pages/qrcode_page.js';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { qrSymbol } from '../../src/platform/qr_painter.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { formatLevel, sampleModules, scanPng, shotOf } from '../support/qr_image.js';
 import { RecordingShareSheet } from '../support/recording.js';
-import { animationsDone, HomeStub, runsAction } from '../support/screens.js';
-import { type OpenedWindow, openWindow } from '../support/window.js';
+import { animationsDone, runsAction, windowPerTest } from '../support/screens.js';
 
 const browser = useBrowser();
-let window: OpenedWindow | undefined;
-afterEach(async () => {
-  const problems = window?.problems ?? [];
-  await window?.close();
-  window = undefined;
-  // No policy violation or script error in the window's console.
-  expect(problems).toEqual([]);
-});
+const openHome = windowPerTest(browser);
 
 const loopback = 'http://127.0.0.1:8089'; // 21 bytes
 const wifi = 'http://192.168.1.20:8089'; // 24 bytes
@@ -32,7 +24,7 @@ async function openQrcode(
   width = 360,
   services: Partial<QrcodePageServices> = {},
 ) {
-  window = await openWindow(browser(), new HomeStub(), { viewport: { width, height: 740 } });
+  const window = await openHome({ width, height: 740 });
   const shareSheet = new RecordingShareSheet();
   const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter, ...services });
   void window.toolkit.navigator.push(page, { fullscreenDialog: true });

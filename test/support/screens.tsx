@@ -1,7 +1,9 @@
 /// <reference lib="dom" />
 // The callback given to waitForFunction runs in the browser, hence the DOM types.
-import type { Page as BrowserPage, Locator } from 'playwright-core';
+import type { Browser, Page as BrowserPage, Locator } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
+import { type OpenedWindow, openWindow } from './window.js';
 
 /** A home page that stands in for the main screen, under the screens that a test opens over it. */
 export class HomeStub extends StatelessPage {
@@ -40,4 +42,24 @@ export async function touchFor(page: BrowserPage, selector: Locator, ms: number)
   await new Promise((resolve) => setTimeout(resolve, ms));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * A window over a home page, opened when a test asks for it and closed after the test, which then fails
+ * if the window's console showed a policy violation or a script error.
+ */
+export function windowPerTest(
+  browser: () => Browser,
+): (viewport?: { width: number; height: number }) => Promise<OpenedWindow> {
+  let window: OpenedWindow | undefined;
+  afterEach(async () => {
+    const problems = window?.problems ?? [];
+    await window?.close();
+    window = undefined;
+    expect(problems).toEqual([]);
+  });
+  return async (viewport) => {
+    window = await openWindow(browser(), new HomeStub(), { viewport });
+    return window;
+  };
 }

@@ -4,7 +4,9 @@ export interface Row {
   value: number;
   /** The lowest and highest value over the rounds, when there were several. */
   range?: readonly [number, number];
-  /** Against each yardstick of the figure, in their order. */
+  /** Against the yardstick, when the figure has one. */
+  ratio?: number;
+  /** Against each of the figure's `yardsticks`, in their order. */
   ratios?: readonly (number | undefined)[];
 }
 
@@ -12,7 +14,9 @@ export interface Figure {
   title: string;
   unit: string;
   decimals: number;
-  /** What the ratio columns are against, e.g. "nginx", "plain node:http". */
+  /** What the ratio column is against, e.g. "plain node:http". */
+  yardstick?: string;
+  /** Several ratio columns: what each is against, e.g. "nginx", "plain node:http". */
   yardsticks?: readonly string[];
   rows: readonly Row[];
 }
@@ -29,14 +33,14 @@ export function printFigure(figure: Figure): void {
   const showRange = figure.rows.some((row) => row.range !== undefined);
   const header = ['server', figure.unit];
   if (showRange) header.push('range');
-  const yardsticks = figure.yardsticks ?? [];
+  const yardsticks = figure.yardsticks ?? (figure.yardstick === undefined ? [] : [figure.yardstick]);
   for (const yardstick of yardsticks) header.push(`vs ${yardstick}`);
   const lines = figure.rows.map((row) => {
     const cells = [row.name, number(row.value)];
     if (showRange)
       cells.push(row.range === undefined ? '' : `${number(row.range[0])}–${number(row.range[1])}`);
     yardsticks.forEach((_, index) => {
-      const ratio = row.ratios?.[index];
+      const ratio = row.ratios?.[index] ?? (index === 0 ? row.ratio : undefined);
       cells.push(ratio === undefined ? '' : ratio.toFixed(2));
     });
     return cells;

@@ -20,6 +20,8 @@ import {
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
 import { findNginx } from './nginx_server.js';
+import { measurePickerListing } from './picker_listing.js';
+import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 import {
@@ -32,6 +34,7 @@ import {
   startVendrel,
   type VendrelServer,
 } from './servers.js';
+import { measureWindow } from './window.js';
 
 const fileRounds = 5;
 const fileShape: LoadShape = { connections: 64, warmupSeconds: 1, seconds: 1 };
@@ -255,7 +258,16 @@ function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers:
   return targets;
 }
 
+/** `npm run bench -- --window`: the app window's figures alone. */
+async function windowOnly(): Promise<boolean> {
+  const window = await measureWindow();
+  for (const figure of window.figures) printFigure(figure);
+  printTargets(window.targets);
+  return window.targets.every((target) => target.pass);
+}
+
 async function main(): Promise<boolean> {
+  if (process.argv.includes('--window')) return windowOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));
@@ -303,7 +315,12 @@ async function main(): Promise<boolean> {
         pass: gallery.costRatio <= 10,
         measured: gallery.costRatio.toFixed(2),
       },
+      ...(await measurePickerListing()),
+      ...(await measurePickerScreen()),
     ];
+    const window = await measureWindow();
+    for (const figure of window.figures) printFigure(figure);
+    targets.push(...window.targets);
     printTargets(targets);
     console.log(`\nBench run took ${((performance.now() - started) / 1000).toFixed(0)} s.`);
     return targets.every((target) => target.pass);

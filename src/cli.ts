@@ -1,13 +1,17 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runApp } from './app.js';
 import { main as startUp } from './main.js';
 import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
+  vendrel [--no-open]                        start the app and open its window
   vendrel share [--host ADDRESS] [FILE...]   share FILE... (or the files shared last) on port 8089
   vendrel --help                             show this help
   vendrel --version                          show the version
+
+--no-open        print the window's address, open no browser window
 
 FILE is either one .html page, or photos, videos and apk, pdf or zip documents.
 --host ADDRESS   the address to serve on (default: this device's local network address)
@@ -18,6 +22,9 @@ Settings (environment):
   VENDREL_SMTP_PASSWORD or VENDREL_SMTP_PASSWORD_FILE, VENDREL_REPORTER_NAME,
   VENDREL_SMTP_CA_FILE      crash-report mail (see the README)
   VENDREL_IPIFY_URL         the public-IP lookup that crash reports use
+  VENDREL_WEB_DOMAIN        the web domain that the main screen's footer opens
+  VENDREL_PLAY_STORE_URL, VENDREL_APP_STORE_URL   the app's store pages (More screen)
+  VENDREL_BUILD_NUMBER      the build number in the app's package facts
 `;
 
 function version(): string {
@@ -35,14 +42,24 @@ function fail(message: string, code = 1): never {
 async function main(argv: string[]): Promise<void> {
   let parsed: ReturnType<
     typeof parseArgs<{
-      options: { host: { type: 'string' }; help: { type: 'boolean' }; version: { type: 'boolean' } };
+      options: {
+        host: { type: 'string' };
+        help: { type: 'boolean' };
+        version: { type: 'boolean' };
+        'no-open': { type: 'boolean' };
+      };
       allowPositionals: true;
     }>
   >;
   try {
     parsed = parseArgs({
       args: argv,
-      options: { host: { type: 'string' }, help: { type: 'boolean' }, version: { type: 'boolean' } },
+      options: {
+        host: { type: 'string' },
+        help: { type: 'boolean' },
+        version: { type: 'boolean' },
+        'no-open': { type: 'boolean' },
+      },
       allowPositionals: true,
     });
   } catch (error) {
@@ -65,18 +82,20 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const [command, ...files] = positionals;
-  if (command !== 'share') {
-    fail(
-      command === undefined
-        ? `no command given.\n${usage}`
-        : `unknown command '${command}'. See vendrel --help.`,
-      2,
-    );
-  }
-  if (values.host === '') fail('--host needs an address', 2);
   const warn = (line: string): void => {
     process.stderr.write(`vendrel: ${line}\n`);
   };
+  if (command === undefined) {
+    if (values.host !== undefined) fail('--host belongs to vendrel share. See vendrel --help.', 2);
+    const say = (line: string): void => {
+      process.stdout.write(`${line}\n`);
+    };
+    await runApp({ noOpen: values['no-open'] === true, say, notice: warn });
+    return;
+  }
+  if (command !== 'share') fail(`unknown command '${command}'. See vendrel --help.`, 2);
+  if (values['no-open'] !== undefined) fail('--no-open belongs to the app. See vendrel --help.', 2);
+  if (values.host === '') fail('--host needs an address', 2);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ notice: warn });
   try {

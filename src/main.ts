@@ -1,3 +1,5 @@
+export { MyApp } from './app_frame.js';
+
 import { Logger } from './logger.js';
 import {
   type CrashReportConfiguration,
@@ -44,7 +46,7 @@ const repeatWindowMs = 60_000;
  */
 export async function main(options: StartupOptions): Promise<CrashReportFacility> {
   const env = options.env ?? process.env;
-  // The screen toolkit would be bound to the platform here; the headless run has no screen toolkit.
+  // The app's screen toolkit is made before start-up (with its window server); the headless run has none.
   const messaging = platform.pushMessaging;
   await messaging.initializeApp();
   messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);

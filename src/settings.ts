@@ -21,7 +21,26 @@ export interface Settings {
   mail: MailSettings | undefined;
   /** Undefined when the setting is malformed: then no lookup is made. */
   ipifyUrl: string | undefined;
+  /** The maker's web domain that the main screen's footer names and opens over https. */
+  webDomain: string;
+  storeLinks: StoreLinks;
+  /** Undefined when not set or malformed: the package facts then use the package's own. */
+  buildNumber: string | undefined;
 }
+
+/** The app's store pages, which the More screen shares and opens. */
+export interface StoreLinks {
+  /** The Google Play web page: on every platform but iOS. */
+  playStore: string;
+  /** The App Store page, in a form that opens the App Store app directly where it can: on iOS. */
+  appStore: string;
+}
+
+/** Our own pages, until a build supplies the store pages themselves. */
+export const defaultStoreLinks: StoreLinks = {
+  playStore: 'https://vendrel.app/download/android',
+  appStore: 'https://vendrel.app/download/ios',
+};
 
 export interface SettingsReading {
   settings: Settings;
@@ -31,6 +50,8 @@ export interface SettingsReading {
 
 export const defaultSmtpPort = 587;
 export const defaultReporterName = 'Vendrel Crash Reporter';
+/** A reserved name that belongs to no product; a release build sets VENDREL_WEB_DOMAIN to its own. */
+export const defaultWebDomain = 'vendrel.example';
 
 /** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
 export function buildModeOf(env: NodeJS.ProcessEnv = process.env): BuildMode {
@@ -48,10 +69,64 @@ function settingOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsReading {
   const problems: string[] = [];
   const mail = readMailSettings(env, problems);
-  const ipifyUrl = settingOf(env, 'VENDREL_IPIFY_URL') ?? defaultIpifyUrl;
-  if (isHttpsUrl(ipifyUrl)) return { settings: { mail, ipifyUrl }, problems };
-  problems.push(`VENDREL_IPIFY_URL is not an https:// address (no public-IP lookup is made): ${ipifyUrl}`);
-  return { settings: { mail, ipifyUrl: undefined }, problems };
+  let ipifyUrl: string | undefined = settingOf(env, 'VENDREL_IPIFY_URL') ?? defaultIpifyUrl;
+  if (!isUrlOf(ipifyUrl, ['https:'])) {
+    problems.push(`VENDREL_IPIFY_URL is not an https:// address (no public-IP lookup is made): ${ipifyUrl}`);
+    ipifyUrl = undefined;
+  }
+  const storeLinks = readStoreLinks(env, problems);
+  const buildNumber = readBuildNumber(env, problems);
+  const webDomain = readWebDomain(env, problems);
+  return { settings: { mail, ipifyUrl, storeLinks, buildNumber, webDomain }, problems };
+}
+
+/** The crash reporter's name, also the sender display name of crash-report mail. */
+export function readReporterName(env: NodeJS.ProcessEnv = process.env): string {
+  return settingOf(env, 'VENDREL_REPORTER_NAME') ?? defaultReporterName;
+}
+
+/** The store links, each the default when unset or malformed (with a line in `problems`). */
+export function readStoreLinks(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): StoreLinks {
+  const link = (name: string, fallback: string, schemes: string[]): string => {
+    const text = settingOf(env, name);
+    if (text === undefined) return fallback;
+    if (isUrlOf(text, schemes)) return text;
+    const forms = schemes.map((scheme) => `${scheme}//`).join(' or ');
+    problems.push(`${name} is not an ${forms} address (the default is used): ${text}`);
+    return fallback;
+  };
+  return {
+    playStore: link('VENDREL_PLAY_STORE_URL', defaultStoreLinks.playStore, ['https:', 'http:']),
+    appStore: link('VENDREL_APP_STORE_URL', defaultStoreLinks.appStore, ['https:', 'http:', 'itms-apps:']),
+  };
+}
+
+/** VENDREL_BUILD_NUMBER: whole numbers, dot-separated ("17", "2.0.3"); undefined when unset or malformed. */
+export function readBuildNumber(
+  env: NodeJS.ProcessEnv = process.env,
+  problems: string[] = [],
+): string | undefined {
+  const text = settingOf(env, 'VENDREL_BUILD_NUMBER');
+  if (text === undefined || /^\d+(\.\d+)*$/.test(text)) return text;
+  problems.push(
+    `VENDREL_BUILD_NUMBER is not a build number such as 17 or 2.0.3 (the default is used): ${text}`,
+  );
+  return undefined;
+}
+
+/**
+ * VENDREL_WEB_DOMAIN: a host name such as example.com (no scheme, path or port), since the footer opens
+ * "https://" + it. A malformed one gets a line in `problems` and the default.
+ */
+export function readWebDomain(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): string {
+  const domain = settingOf(env, 'VENDREL_WEB_DOMAIN');
+  if (domain === undefined) return defaultWebDomain;
+  if (/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain))
+    return domain;
+  problems.push(
+    `VENDREL_WEB_DOMAIN is not a domain name such as example.com (using ${defaultWebDomain}): ${domain}`,
+  );
+  return defaultWebDomain;
 }
 
 /** The mail settings when all are given and well formed; else undefined, with the reasons in `problems`. */
@@ -94,7 +169,7 @@ function readMailSettings(env: NodeJS.ProcessEnv, problems: string[]): MailSetti
     if (password === '') problems.push('VENDREL_SMTP_PASSWORD_FILE: the file is empty');
   } else password = value('VENDREL_SMTP_PASSWORD');
 
-  const reporterName = value('VENDREL_REPORTER_NAME') ?? defaultReporterName;
+  const reporterName = readReporterName(env);
   if (/[\r\n]/.test(reporterName)) problems.push('VENDREL_REPORTER_NAME holds a line break');
 
   const ca = readFile('VENDREL_SMTP_CA_FILE');
@@ -115,9 +190,9 @@ function readMailSettings(env: NodeJS.ProcessEnv, problems: string[]): MailSetti
   return { host, port, mailbox, password: new Secret(password), reporterName, ca };
 }
 
-function isHttpsUrl(text: string): boolean {
+function isUrlOf(text: string, schemes: readonly string[]): boolean {
   try {
-    return new URL(text).protocol === 'https:';
+    return schemes.includes(new URL(text).protocol);
   } catch {
     return false;
   }

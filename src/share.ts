@@ -4,8 +4,10 @@ import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { stackOf } from './platform/crash/report.js';
 import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
-import { qrSymbol, qrTerminalText } from './platform/qr.js';
+import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
+import { bindFailureText } from './utils/functions/bind_failure.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
+import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */
 export class ShareError extends Error {
@@ -46,11 +48,7 @@ async function checkFiles(files: readonly string[], warn: (line: string) => void
 }
 
 function bindFailure(error: unknown, host: string): ShareError {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') return new ShareError(`port ${serverPort} on ${host} is already in use`);
-  if (code === 'EADDRNOTAVAIL') return new ShareError(`${host} is not an address of this device`);
-  if (code === 'EACCES') return new ShareError(`not allowed to listen on ${host}:${serverPort}`);
-  return new ShareError(`cannot listen on ${host}:${serverPort}: ${(error as Error).message}`);
+  return new ShareError(bindFailureText(error, host, serverPort));
 }
 
 /** The address browsers use: the given one, else the local network address, else loopback. */
@@ -86,12 +84,12 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
     }
   }
   const shared = store.getStringList(keyFilePaths);
-  const url = `http://${server.address.includes(':') ? `[${server.address}]` : server.address}:${server.port}`;
+  const url = `http://${urlHost(server.address)}:${server.port}`;
   const what =
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
-  const qr = qrTerminalText(qrSymbol(url), process.stdout.isTTY === true);
+  const qr = qrTerminalText(terminalQrSymbol(url), process.stdout.isTTY === true);
   process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
   return server;
 }

@@ -24,7 +24,7 @@ export class AssetNotFoundError extends Error {
 }
 
 /** The folder of the package: the nearest one above this module that holds package.json. */
-function packageRoot(from: string): string {
+export function packageRoot(from: string): string {
   let dir = from;
   while (!existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir);
@@ -34,7 +34,8 @@ function packageRoot(from: string): string {
   return dir;
 }
 
-const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
+/** The folder of the installed package, from the compiled program and from the sources alike. */
+export const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 const requireFromHere = createRequire(import.meta.url);
 
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */

@@ -6,12 +6,18 @@ import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
+import { type FilePickerService, WindowFilePicker } from './file_picker/index.js';
+import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
 import { JsonFilePreferences, type PreferencesStore } from './preferences.js';
 import { IpifyLookup, type PublicIpLookup } from './public_ip.js';
 import { LocalPushMessaging, type PushMessaging } from './push_messaging.js';
+import { type InAppReview, UnavailableReview } from './review.js';
+import { type ShareSheet, WindowShareSheet } from './share_sheet.js';
+import { ProcessSystemActions, type SystemActions } from './system.js';
+import type { Navigator } from './toolkit/navigator.js';
 
 /** The process-wide set of platform services. Production code reaches them only through `platform`. */
 export interface Platform {
@@ -28,6 +34,15 @@ export interface Platform {
   publicIp: PublicIpLookup;
   pushMessaging: PushMessaging;
   permissions: PermissionService;
+  /** Shows its screen on the app window's navigator, which the frame installs on the crash reporter's key. */
+  filePicker: FilePickerService;
+  /** Opens http and https addresses in the desktop's browser. */
+  launcher: UrlLauncher;
+  /** Shares a text through the open window (Web Share, else the clipboard). */
+  shareSheet: ShareSheet;
+  review: InAppReview;
+  /** Ends the app. */
+  system: SystemActions;
   /** The shared preferences store, opened once on first use. */
   preferences(): Promise<PreferencesStore>;
 }
@@ -46,6 +61,12 @@ function preStartCrashReporter(): CrashReporter {
   return new CrashReportFacility({ buildMode: 'development', development: console, release: console });
 }
 
+/** The navigator of the app's window, once the frame runs. */
+function windowNavigator(): Navigator | undefined {
+  const reporter = platform.crashReporter;
+  return reporter instanceof CrashReportFacility ? (reporter.navigatorKey.current as Navigator) : undefined;
+}
+
 function defaultPlatform(): Platform {
   return {
     assets: new PackagedAssetBundle(),
@@ -59,6 +80,11 @@ function defaultPlatform(): Platform {
     publicIp: new IpifyLookup(),
     pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
+    filePicker: new WindowFilePicker(windowNavigator),
+    launcher: new DesktopUrlLauncher(),
+    shareSheet: new WindowShareSheet(),
+    review: new UnavailableReview(),
+    system: new ProcessSystemActions(),
     preferences: openPreferencesOnce(() => preferencesFile()),
   };
 }

@@ -3,8 +3,21 @@ import { type Stream, StreamController } from './http/stream.js';
 /** A push message as the messaging service delivers it. */
 export interface RemoteMessage {
   readonly messageId: string | null;
-  readonly notification: { readonly title: string | null; readonly body: string | null } | null;
+  readonly notification: RemoteNotification | null;
   readonly data: Readonly<Record<string, string>>;
+}
+
+export interface RemoteNotification {
+  readonly title: string | null;
+  readonly body: string | null;
+  /** Details that only a notification sent for Android carries; absent or null otherwise. */
+  readonly android?: AndroidNotification | null;
+}
+
+export interface AndroidNotification {
+  readonly channelId?: string | null;
+  readonly imageUrl?: string | null;
+  readonly smallIcon?: string | null;
 }
 
 export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;

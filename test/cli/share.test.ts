@@ -109,7 +109,10 @@ describe('vendrel share', () => {
   });
 
   it.each([
-    [['--help'], /^Usage:\n {2}vendrel share \[--host ADDRESS\] \[FILE\.\.\.\]/],
+    [
+      ['--help'],
+      /^Usage:\n {2}vendrel \[--no-open\] .*\n {2}vendrel share \[--host ADDRESS\] \[FILE\.\.\.\]/,
+    ],
     [['--version'], /^\d+\.\d+\.\d+\n$/],
   ])('%s answers and exits 0', async (args, output) => {
     const run = runCli(args, env());

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildModeOf, readSettings } from '../../src/settings.js';
+import { buildModeOf, defaultStoreLinks, readSettings } from '../../src/settings.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-settings-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -75,9 +75,12 @@ describe('mail settings', () => {
   });
 
   it('are simply absent when none is given', () => {
-    expect(readSettings({})).toEqual({
-      settings: { mail: undefined, ipifyUrl: 'https://api.ipify.org' },
-      problems: [],
+    const { settings, problems } = readSettings({});
+    expect(problems).toEqual([]);
+    expect(settings).toMatchObject({
+      mail: undefined,
+      ipifyUrl: 'https://api.ipify.org',
+      webDomain: 'vendrel.example',
     });
   });
 
@@ -119,5 +122,58 @@ describe('mail settings', () => {
   it('never repeat the password in a line about it', () => {
     const { problems } = readSettings({ ...complete, VENDREL_SMTP_PASSWORD_FILE: file('p2', password) });
     expect(problems.join('\n')).not.toContain(password);
+  });
+});
+
+describe('store links and build number', () => {
+  it('default to our own pages and no build number when unset', () => {
+    const { settings, problems } = readSettings({});
+    expect(problems).toEqual([]);
+    expect(settings.storeLinks).toEqual(defaultStoreLinks);
+    expect(settings.storeLinks.playStore).toMatch(/^https:\/\/vendrel\.app\//);
+    expect(settings.buildNumber).toBeUndefined();
+  });
+
+  it('take well-formed values as given, the App Store link also in its app form', () => {
+    const { settings, problems } = readSettings({
+      VENDREL_PLAY_STORE_URL: 'https://play.example.test/store/apps/details?id=app.vendrel',
+      VENDREL_APP_STORE_URL: 'itms-apps://apps.example.test/app/id123',
+      VENDREL_BUILD_NUMBER: '2.0.17',
+    });
+    expect(problems).toEqual([]);
+    expect(settings.storeLinks).toEqual({
+      playStore: 'https://play.example.test/store/apps/details?id=app.vendrel',
+      appStore: 'itms-apps://apps.example.test/app/id123',
+    });
+    expect(settings.buildNumber).toBe('2.0.17');
+  });
+
+  it.each([
+    ['VENDREL_PLAY_STORE_URL', 'itms-apps://apps.example.test/app/id123'],
+    ['VENDREL_PLAY_STORE_URL', 'play.example.test/vendrel'],
+    ['VENDREL_APP_STORE_URL', 'javascript:alert(1)'],
+    ['VENDREL_BUILD_NUMBER', '17-beta'],
+  ])('name a malformed %s (%s) in one line and fall back to the default', (name, value) => {
+    const { settings, problems } = readSettings({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} is not an? .*\\(the default is used\\): `));
+    expect(problems[0]?.endsWith(value)).toBe(true);
+    expect(settings.storeLinks).toEqual(defaultStoreLinks);
+    expect(settings.buildNumber).toBeUndefined();
+  });
+});
+
+describe('the web domain', () => {
+  it.each([
+    [undefined, 'vendrel.example', 0],
+    ['shop.example.com', 'shop.example.com', 0],
+    ['https://shop.example.com', 'vendrel.example', 1],
+    ['example.com/path', 'vendrel.example', 1],
+    ['exa mple.com', 'vendrel.example', 1],
+  ])('VENDREL_WEB_DOMAIN=%s gives %s', (value, domain, problemCount) => {
+    const { settings, problems } = readSettings({ VENDREL_WEB_DOMAIN: value });
+    expect(settings.webDomain).toBe(domain);
+    expect(problems).toHaveLength(problemCount);
+    if (problemCount > 0) expect(problems[0]).toContain(`VENDREL_WEB_DOMAIN is not a domain name`);
   });
 });

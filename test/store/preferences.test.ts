@@ -91,6 +91,8 @@ describe('preferences store', () => {
     const script = `
       const { JsonFilePreferences } = await import(${JSON.stringify(storeModule)});
       const store = await JsonFilePreferences.open(${JSON.stringify(file)}, () => {});
+      // Ready once a first list is on disk, so a kill on a busy machine still finds a file.
+      await store.setStringList('keyFilePaths', []);
       process.stdout.write('ready\\n');
       for (let i = 1; ; i++) {
         await store.setStringList('keyFilePaths', Array.from({ length: i % 500 }, (_, j) => '/photo/' + i + '-' + j + '.jpg'));

@@ -10,7 +10,7 @@ import { type CrashReporter, type ParameterMap, type Report, type ReportHandler,
 import { textForm } from './report_text.js';
 
 export type { CrashReporter, ParameterMap, Report, ReportHandler } from './report.js';
-export { allPlatformKinds, stackOf } from './report.js';
+export { allPlatformKinds, reportScreenError, stackOf } from './report.js';
 
 export interface CrashReportConfiguration {
   /** Silent: every report counts as confirmed at once; nothing is shown or asked. */

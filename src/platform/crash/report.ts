@@ -6,6 +6,15 @@ export interface CrashReporter {
   reportCheckedError(error: unknown, stack: string | undefined): void;
   /** An error that nothing caught: a failed deferred step, an uncaught exception. */
   reportUncaughtError(error: unknown, stack: string | undefined): void;
+  /** An error of building, laying out or painting a screen; a reporter without it takes it as uncaught. */
+  reportScreenError?(error: unknown, stack: string | undefined, silent?: boolean): void;
+}
+
+/** Hands an error of building a screen to `reporter`, as a screen error where the reporter has that kind. */
+export function reportScreenError(reporter: CrashReporter, error: unknown): void {
+  const stack = stackOf(error);
+  if (reporter.reportScreenError !== undefined) reporter.reportScreenError(error, stack);
+  else reporter.reportUncaughtError(error, stack);
 }
 
 /** The stack trace of an error value, if it has one; never throws, whatever the value. */

@@ -1,5 +1,4 @@
 import tls from 'node:tls';
-import nodemailer from 'nodemailer';
 import type { Secret } from '../../utils/secret.js';
 
 export interface MailMessage {
@@ -35,6 +34,8 @@ const idleTimeoutMs = 20_000;
 
 export class NodemailerSender implements MailSender {
   async send(message: MailMessage, server: SmtpServer): Promise<void> {
+    // Loaded on the first mail: most runs never send one, and nodemailer is the largest module of the app.
+    const { default: nodemailer } = await import('nodemailer');
     const transport = nodemailer.createTransport({
       host: server.host,
       port: server.port,

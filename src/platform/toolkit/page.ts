@@ -16,6 +16,8 @@ export interface BuildContext {
   readonly navigator: Navigator;
   /** The window's width in CSS pixels as last reported by a window (360 until one reports). */
   readonly width: number;
+  /** Where this page stands: the root page has no back control, a full-screen dialog page a close control. */
+  readonly route: { readonly isRoot: boolean; readonly fullscreenDialog: boolean };
   /** Attributes for a button or link whose click (Enter, Space, tap) runs `handler` on the server. */
   onTap(handler: Handler): ControlAttributes;
   /** Attributes for an element whose long press (a held touch, a context-menu click) runs `handler`. */
@@ -27,6 +29,12 @@ export interface BuildContext {
    * building the page again; `id` names it within the page.
    */
   live<T>(id: string, stream: ValueStream<T>, render: (value: T) => View): View;
+  /** A value this page keeps across its renderings (a menu's open state), made by `create` the first time. */
+  remember<T>(key: string, create: () => T): T;
+  /** `intercept` hears the system back action before the page does; answering true takes it. */
+  interceptBack(intercept: () => boolean): void;
+  /** Renders the top of the stack again, after a change to a remembered value. */
+  refresh(): void;
 }
 
 /** A page without state of its own: built from its fields alone. */

@@ -1,0 +1,171 @@
+/// <reference lib="dom" />
+// The app's window: time from a click to the new screen against a plain fetch from the same window
+// server, and the window server's memory with 10 windows that receive the ticking clock.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../src/platform/window_opener.js';
+import { peakMemoryDuring } from './memory.js';
+import type { Figure, Target } from './report.js';
+import { median } from './rounds.js';
+
+const samples = 50;
+const warmup = 10;
+const windowsForMemory = 10;
+const memorySeconds = 5;
+const megabyte = 1000 * 1000;
+
+async function startFixture(): Promise<{ child: ChildProcess; address: string }> {
+  const script = fileURLToPath(new URL('./window_fixture.js', import.meta.url));
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout?.setEncoding('utf8');
+  for await (const chunk of child.stdout as AsyncIterable<string>) {
+    output += chunk;
+    if (output.includes('\n')) break;
+  }
+  return { child, address: output.trim() };
+}
+
+/** Clicks the toggle in the page and waits for the status text to change; milliseconds in the page. */
+function clickToNewScreen(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const status = () => document.querySelector('.status')?.textContent;
+        const before = status();
+        const app = document.getElementById('app') as HTMLElement;
+        let start = 0;
+        const observer = new MutationObserver(() => {
+          if (status() === before) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(app, { subtree: true, childList: true, characterData: true, attributes: true });
+        start = performance.now();
+        (document.querySelector('button.toggle') as HTMLButtonElement).click();
+      }),
+  );
+}
+
+function plainFetch(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    await (await fetch('/window/client.js', { cache: 'no-store' })).text();
+    return performance.now() - start;
+  });
+}
+
+async function openWindow(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  await page.goto(address);
+  await page.locator('html[data-connected] .status').waitFor();
+  return page;
+}
+
+/** Start (stopped → started) click latencies, each followed by an unmeasured Stop. */
+async function measureClicks(page: Page): Promise<{ clicks: number[]; fetches: number[] }> {
+  const clicks: number[] = [];
+  const fetches: number[] = [];
+  for (let round = 0; round < warmup + samples; round++) {
+    const click = await clickToNewScreen(page);
+    await clickToNewScreen(page);
+    const fetched = await plainFetch(page);
+    if (round >= warmup) {
+      clicks.push(click);
+      fetches.push(fetched);
+    }
+  }
+  return { clicks, fetches };
+}
+
+export async function measureWindow(): Promise<{ figures: Figure[]; targets: Target[] }> {
+  const executablePath = await findChromium();
+  if (executablePath === undefined) throw new Error('The window benchmark needs Chromium (VENDREL_CHROMIUM)');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-gpu',
+      '--no-first-run',
+    ],
+  });
+  const fixture = await startFixture();
+  try {
+    const first = await openWindow(browser, fixture.address);
+    const { clicks, fetches } = await measureClicks(first);
+    const clickMedian = median(clicks);
+    const fetchMedian = median(fetches);
+
+    const idle = await peakMemoryDuring(fixture.child.pid as number, async () => {});
+    const windows = [first];
+    for (let i = 1; i < windowsForMemory; i++) windows.push(await openWindow(browser, fixture.address));
+    // The clock runs (Start), so every window receives each new value.
+    await clickToNewScreen(first);
+    const ticking = await peakMemoryDuring(fixture.child.pid as number, async () => {
+      await new Promise((resolve) => setTimeout(resolve, memorySeconds * 1000));
+    });
+    const shown = await Promise.all(windows.map((page) => page.locator('.time').textContent()));
+    if (shown.some((text) => text === '0.0')) throw new Error('A window did not receive the clock');
+
+    const latency: Figure = {
+      title: `Window: click to new screen (Start → "Server was started"), ${samples} clicks after ${warmup} warm-up, against a plain fetch of a static file from the same window server`,
+      unit: 'ms',
+      decimals: 2,
+      yardstick: 'plain fetch (median)',
+      rows: [
+        { name: 'click → new screen, median', value: clickMedian, ratio: clickMedian / fetchMedian },
+        {
+          name: 'click → new screen, worst',
+          value: Math.max(...clicks),
+          ratio: Math.max(...clicks) / fetchMedian,
+        },
+        { name: 'plain fetch, median', value: fetchMedian, ratio: 1 },
+        {
+          name: 'plain fetch, worst',
+          value: Math.max(...fetches),
+          ratio: Math.max(...fetches) / fetchMedian,
+        },
+      ],
+    };
+    const memory: Figure = {
+      title: `Window server: peak resident memory with ${windowsForMemory} windows receiving the running clock for ${memorySeconds} s`,
+      unit: 'MB',
+      decimals: 1,
+      yardstick: 'the same process with one window, idle',
+      rows: [
+        { name: 'one window, idle', value: idle.peak / megabyte, ratio: 1 },
+        {
+          name: `${windowsForMemory} windows, clock running`,
+          value: ticking.peak / megabyte,
+          ratio: ticking.peak / idle.peak,
+        },
+      ],
+    };
+    const targets: Target[] = [
+      {
+        description: 'window: median click → new screen under 30 ms',
+        pass: clickMedian < 30,
+        measured: `${clickMedian.toFixed(2)} ms`,
+      },
+      {
+        description: 'window: median click → new screen within 3× the plain fetch',
+        pass: clickMedian <= 3 * fetchMedian,
+        measured: (clickMedian / fetchMedian).toFixed(2),
+      },
+      {
+        description: `window server: under 80 MB with ${windowsForMemory} windows and the clock running`,
+        pass: ticking.peak < 80 * megabyte,
+        measured: `${(ticking.peak / megabyte).toFixed(1)} MB`,
+      },
+    ];
+    return { figures: [latency, memory], targets };
+  } finally {
+    fixture.child.kill('SIGTERM');
+    await once(fixture.child, 'exit').catch(() => {});
+    await browser.close();
+  }
+}

@@ -1,0 +1,221 @@
+import { Logger } from '../logger.js';
+import { type CrashReporter, stackOf } from '../platform/crash/facility.js';
+import type { PlatformKind } from '../platform/device_info.js';
+import { platform } from '../platform/index.js';
+import type { UrlLauncher } from '../platform/launcher.js';
+import type { PackageInfoService } from '../platform/package_info.js';
+import type { ShareSheet } from '../platform/share_sheet.js';
+import { Icon, Scaffold, TitleBar } from '../platform/toolkit/components.js';
+import {
+  type BuildContext,
+  type Handler,
+  PageState,
+  StatefulPage,
+  type View,
+} from '../platform/toolkit/page.js';
+import { readReporterName, readStoreLinks, type StoreLinks } from '../settings.js';
+import { serverPort } from '../utils/functions/index.js';
+import { launchURL } from '../utils/functions/navigation.js';
+import { localIsoTime } from '../utils/local_time.js';
+import { urlHost } from '../utils/url_host.js';
+
+export interface MorePageServices {
+  shareSheet: ShareSheet;
+  launcher: UrlLauncher;
+  packageInfo: PackageInfoService;
+  crashReporter: CrashReporter;
+  /** The platform that the app runs on: iOS uses the App Store link, every other one the Play link. */
+  platformKind: PlatformKind;
+  storeLinks: StoreLinks;
+  /** The crash reporter's name, which the tap test action puts in its error. */
+  reporterName: string;
+}
+
+/** An error about a text that is not in the expected form; the tap test action raises one. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/**
+ * The More screen: share the app, open its store page, open this device's server-clock page, and the
+ * app's package facts and local time. Opened with the controller's address and server of that moment.
+ */
+export class MorePage extends StatefulPage {
+  readonly services: MorePageServices;
+
+  constructor(
+    readonly ipAddress: string | undefined,
+    readonly server: unknown | undefined,
+    services: Partial<MorePageServices> = {},
+  ) {
+    super();
+    this.services = {
+      shareSheet: platform.shareSheet,
+      launcher: platform.launcher,
+      packageInfo: platform.packageInfo,
+      crashReporter: platform.crashReporter,
+      platformKind: platform.deviceInfo.kind,
+      storeLinks: readStoreLinks(),
+      reporterName: readReporterName(),
+      ...services,
+    };
+  }
+
+  createState(): MorePageState {
+    return new MorePageState();
+  }
+}
+
+interface Row {
+  icon: string;
+  title: string;
+  /** The three action rows use the theme's title style. */
+  prominent?: boolean;
+  subtitle?: string;
+  onTap?: Handler;
+  onLongPress?: Handler;
+}
+
+export class MorePageState extends PageState<MorePage> {
+  _appName: string | undefined;
+  _packageName: string | undefined;
+  _version: string | undefined;
+  _buildNumber: string | undefined;
+
+  override initState(): void {
+    const { crashReporter } = this.page.services;
+    // Not awaited; a failure is reported as any uncaught error is.
+    this._initPlatformState().catch((error: unknown) =>
+      crashReporter.reportUncaughtError(error, stackOf(error)),
+    );
+  }
+
+  async _initPlatformState(): Promise<void> {
+    const info = await this.page.services.packageInfo.packageInfo();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._appName = info.appName;
+      this._packageName = info.packageName;
+      this._version = info.version;
+      this._buildNumber = info.buildNumber;
+    });
+  }
+
+  private get isIos(): boolean {
+    return this.page.services.platformKind === 'ios';
+  }
+
+  private get storeLink(): string {
+    const { storeLinks } = this.page.services;
+    return this.isIos ? storeLinks.appStore : storeLinks.playStore;
+  }
+
+  // The actions below are not awaited: the toolkit reports a failure of what they return.
+
+  private share(): Promise<void> {
+    return this.page.services.shareSheet.share(
+      `Check out Vendrel APP upon Mobile Store ${this.storeLink}`,
+      'Vendrel APP upon Mobile Store',
+    );
+  }
+
+  private feedback(): Promise<void> {
+    return launchURL(this.storeLink, this.page.services.launcher);
+  }
+
+  private openServerClock(): Promise<void> {
+    const { ipAddress, server } = this.page;
+    if (ipAddress === undefined || server === undefined) {
+      return this.navigator.showAlert({
+        title: 'Open Server Clock',
+        description: 'No IP Address or server has not been started',
+      });
+    }
+    // An IPv6 address goes in brackets, or the address would not be a URL at all.
+    const url = `http://${urlHost(ipAddress)}:${serverPort}/assets/server-clock.html`;
+    return launchURL(url, this.page.services.launcher);
+  }
+
+  /** Test action A: a log line, then an error that nothing catches, so that it becomes a crash report. */
+  private tapTest(): never {
+    Logger.log('MorePageState', 'TAP');
+    throw new FormatError(`Test exception generated by ${this.page.services.reporterName}`);
+  }
+
+  /** Test action B: the text itself raised as the error value. */
+  private longPressTest(): never {
+    throw 'Test exception';
+  }
+
+  build(context: BuildContext): View {
+    const rows: Row[] = [
+      { icon: 'filled/share', title: 'Share', prominent: true, onTap: () => this.share() },
+      {
+        icon: this.isIos ? 'filled/link' : 'filled/android',
+        title: 'Feedback',
+        prominent: true,
+        onTap: () => this.feedback(),
+      },
+      {
+        icon: 'filled/link',
+        title: 'Open Server Clock',
+        prominent: true,
+        onTap: () => this.openServerClock(),
+      },
+      {
+        icon: 'outlined/info',
+        title: 'App Name',
+        subtitle: this._appName ?? '',
+        onTap: () => this.tapTest(),
+        onLongPress: () => this.longPressTest(),
+      },
+      { icon: 'outlined/info', title: 'Package Name', subtitle: this._packageName ?? '' },
+      { icon: 'outlined/info', title: 'Version', subtitle: this._version ?? '' },
+      { icon: 'outlined/info', title: 'Build Number', subtitle: this._buildNumber ?? '' },
+      { icon: 'outlined/access_time', title: 'Local Time', subtitle: localIsoTime() },
+    ];
+    return (
+      <Scaffold titleBar={<TitleBar context={context} title="More" centred />}>
+        <ul class="column more-list">
+          {rows.map((row) => (
+            <li class="more-row">
+              {tile(context, row)}
+              <hr class="more-divider" />
+            </li>
+          ))}
+        </ul>
+      </Scaffold>
+    );
+  }
+}
+
+/**
+ * One row: icon, title, subtitle and, for an action, a chevron. A row with an action is a button; a long
+ * press is bound on an element around it, so the button keeps its tap.
+ */
+function tile(context: BuildContext, row: Row): View {
+  const body = (
+    <>
+      <span class="tile-leading">
+        <Icon name={row.icon} />
+      </span>
+      <span class="tile-text">
+        <span class={row.prominent ? 'tile-title prominent' : 'tile-title'}>{row.title}</span>
+        {row.subtitle !== undefined && <span class="tile-subtitle">{row.subtitle}</span>}
+      </span>
+      {row.prominent && (
+        <span class="tile-trailing">
+          <Icon name="filled/chevron_right" />
+        </span>
+      )}
+    </>
+  );
+  if (row.onTap === undefined) return <div class="tile">{body}</div>;
+  const button = (
+    <button type="button" class="tile" {...context.onTap(row.onTap)}>
+      {body}
+    </button>
+  );
+  if (row.onLongPress === undefined) return button;
+  return <div {...context.onLongPress(row.onLongPress)}>{button}</div>;
+}

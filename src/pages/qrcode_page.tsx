@@ -1,0 +1,135 @@
+import type { AssetBundle } from '../platform/assets.js';
+import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
+import { platform } from '../platform/index.js';
+import { type QrSymbol, qrSide, qrSvg, qrSymbol } from '../platform/qr_painter.js';
+import type { ShareSheet } from '../platform/share_sheet.js';
+import { Icon, Scaffold, TitleBar } from '../platform/toolkit/components.js';
+import { type BuildContext, StatelessPage, type View } from '../platform/toolkit/page.js';
+
+export interface QrcodePageServices {
+  shareSheet: ShareSheet;
+  crashReporter: CrashReporter;
+  assets: AssetBundle;
+}
+
+const logoKey = 'assets/logo_512x512.png';
+
+/** The logo as an image address once loaded; `loading` settles, and `settled` is set, on load or failure. */
+interface Logo {
+  image: string | undefined;
+  settled: boolean;
+  readonly loading: Promise<void>;
+}
+
+/** Starts loading the logo; a failure to load it is reported, and the logo stays missing. */
+function loadLogo(services: QrcodePageServices): Logo {
+  const state: Omit<Logo, 'loading'> = { image: undefined, settled: false };
+  const loading = services.assets
+    .load(logoKey)
+    .then(
+      (bytes) => {
+        state.image = `data:image/png;base64,${bytes.toString('base64')}`;
+      },
+      (error: unknown) => reportScreenError(services.crashReporter, error),
+    )
+    .finally(() => {
+      state.settled = true;
+    });
+  return Object.assign(state, { loading });
+}
+
+/**
+ * The QR code screen: the server's address as a QR code with the logo at its centre, and a button that
+ * shares the address. It has no state: it shows the address it was opened with.
+ */
+export class QrcodePage extends StatelessPage {
+  private readonly services: QrcodePageServices;
+  private encoded: { symbol: QrSymbol | undefined } | undefined;
+  /** Loaded once per opening of the screen, at its first build. */
+  private logo: Logo | undefined;
+
+  constructor(
+    readonly address: string | undefined,
+    services: Partial<QrcodePageServices> = {},
+  ) {
+    super();
+    this.services = {
+      shareSheet: platform.shareSheet,
+      crashReporter: platform.crashReporter,
+      assets: platform.assets,
+      ...services,
+    };
+  }
+
+  build(context: BuildContext): View {
+    return (
+      <Scaffold titleBar={<TitleBar context={context} title="QR Code" centred />}>
+        {/* The gaps above the code, under it and above the button are 30, 60 and 30 px (window.css). */}
+        <div class="column qr-screen">
+          {this.code(context)}
+          <p class="qr-hint">Use your device to Scan QRCode for open the content.</p>
+          <button type="button" class="text-button outlined-button" {...context.onTap(() => this.share())}>
+            <Icon name="filled/share" size={18} />
+            <span>Share IP Address</span>
+          </button>
+        </div>
+      </Scaffold>
+    );
+  }
+
+  /** The code's place: the code once the logo is there, or a note where there is no code to draw. */
+  private code(context: BuildContext): View {
+    const { address } = this;
+    if (address === undefined) return placeholder('The address is not known yet.');
+    const symbol = this.symbol(address);
+    if (symbol === undefined) {
+      return placeholder('The address is too long for the QR code:', <p class="qr-address">{address}</p>);
+    }
+    this.logo ??= loadLogo(this.services);
+    const { logo } = this;
+    // Until the logo is there the code's place stays empty; the screen is built again once it is. A logo
+    // that cannot be loaded leaves it empty.
+    if (logo.image === undefined) {
+      if (!logo.settled) void logo.loading.then(() => context.refresh());
+      return <div class="qr-place" />;
+    }
+    const side = qrSide(context.width);
+    return (
+      <div class="qr-place">
+        {qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` })}
+      </div>
+    );
+  }
+
+  /**
+   * The symbol of the address, made at the first build; an address that does not fit is reported then,
+   * once, as an error of building this screen (the address never changes, so neither does the outcome).
+   */
+  private symbol(address: string): QrSymbol | undefined {
+    if (this.encoded === undefined) {
+      try {
+        this.encoded = { symbol: qrSymbol(address) };
+      } catch (error) {
+        this.encoded = { symbol: undefined };
+        reportScreenError(this.services.crashReporter, error);
+      }
+    }
+    return this.encoded.symbol;
+  }
+
+  /** Not awaited: the toolkit reports a failure of the share sheet without holding the screen. */
+  private share(): Promise<void> | undefined {
+    if (this.address === undefined) return undefined;
+    return this.services.shareSheet.share(this.address);
+  }
+}
+
+function placeholder(text: string, detail?: View): View {
+  return (
+    <div class="qr-place qr-placeholder" role="note">
+      <Icon name="outlined/qr_code_2" size={48} />
+      <p>{text}</p>
+      {detail}
+    </div>
+  );
+}

@@ -1,0 +1,271 @@
+import { fileKindOf } from '../../file_kinds.js';
+import { filesize } from '../../utils/filesize.js';
+import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
+import type { BuildContext, View } from '../toolkit/page.js';
+import { breadcrumbsOf } from './breadcrumbs.js';
+import { extensionList } from './file_filter.js';
+import type { FolderEntry } from './folder_listing.js';
+import type { FilePickerPageState } from './picker_page.js';
+
+const dateFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+
+interface Props {
+  context: BuildContext;
+  state: FilePickerPageState;
+}
+
+function Places({ context, state }: Props): View {
+  return (
+    <nav class="picker-places" aria-label="Places">
+      <ul>
+        {state.places.map((place) => (
+          <li>
+            <button
+              type="button"
+              id={`picker-place-${place.label}`}
+              aria-current={place.path === state.folder ? 'location' : undefined}
+              {...context.onTap(() => state.openFolder(place.path))}
+            >
+              <Icon name={place.icon} />
+              {place.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}
+
+function Breadcrumbs({ context, state }: Props): View {
+  const crumbs = breadcrumbsOf(state.folder);
+  return (
+    <nav class="picker-crumbs" aria-label="Folder path">
+      <ol>
+        {crumbs.map((crumb, index) => (
+          <li>
+            <button
+              type="button"
+              id={`picker-crumb-${index}`}
+              aria-current={index === crumbs.length - 1 ? 'location' : undefined}
+              {...context.onTap(() => state.openFolder(crumb.path))}
+            >
+              {crumb.label}
+            </button>
+          </li>
+        ))}
+      </ol>
+    </nav>
+  );
+}
+
+function PathField({ context, state }: Props): View {
+  return (
+    <form class="picker-path" {...context.onSubmit((fields) => state.goToPath(fields.path ?? ''))}>
+      <label for="picker-path-input">Folder or file path</label>
+      <div class="picker-path-row">
+        <input
+          id="picker-path-input"
+          name="path"
+          type="text"
+          value={state.pathText}
+          autocomplete="off"
+          spellcheck={false}
+          aria-describedby={state.pathMessage === undefined ? undefined : 'picker-path-message'}
+        />
+        <button type="submit">Go</button>
+      </div>
+      {state.pathMessage === undefined ? null : (
+        <p id="picker-path-message" class="picker-message" role="status">
+          {state.pathMessage}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function FolderRow({ context, state, folder }: Props & { folder: FolderEntry }): View {
+  return (
+    <li id={state.rowId(folder.path)}>
+      <button
+        type="button"
+        class="picker-row picker-folder"
+        {...context.onTap(() => state.openFolder(folder.path))}
+      >
+        <span class="picker-thumb">
+          <Icon name="filled/folder" />
+        </span>
+        <span class="picker-name">{folder.name}</span>
+      </button>
+    </li>
+  );
+}
+
+function iconOf(name: string): string {
+  const kind = fileKindOf(name)?.picker;
+  return kind === 'photo' ? 'outlined/image' : kind === 'video' ? 'outlined/movie' : 'outlined/description';
+}
+
+function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEntry }): View {
+  const details = state.details.get(file.path);
+  const preview = details === undefined ? undefined : state.previewOf(details);
+  return (
+    <>
+      <span class="picker-thumb">
+        {preview === undefined ? (
+          <Icon name={iconOf(file.name)} />
+        ) : (
+          <img src={preview} alt="" loading="lazy" />
+        )}
+      </span>
+      <span class="picker-name">{file.name}</span>
+      {details === undefined ? null : (
+        <span class="picker-facts">
+          {filesize(details.size)} · {dateFormat.format(details.modified)}
+        </span>
+      )}
+    </>
+  );
+}
+
+/** With several files allowed, a file row is a toggle button with a checkbox; with one, a tap chooses the file at once. */
+function FileRow({ context, state, file }: Props & { file: FolderEntry }): View {
+  if (!state.page.options.allowMultiple) {
+    return (
+      <li id={state.rowId(file.path)}>
+        <button type="button" class="picker-row" {...context.onTap(() => state.finish([file]))}>
+          <FileFacts state={state} file={file} />
+        </button>
+      </li>
+    );
+  }
+  const checked = state.selection.has(file.path);
+  return (
+    <li id={state.rowId(file.path)}>
+      <button
+        type="button"
+        aria-pressed={checked ? 'true' : 'false'}
+        class={checked ? 'picker-row picker-chosen' : 'picker-row'}
+        {...context.onTap(() => state.toggle(file))}
+      >
+        <span class="picker-check">
+          <Icon name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
+        </span>
+        <FileFacts state={state} file={file} />
+      </button>
+    </li>
+  );
+}
+
+function Listing({ context, state }: Props): View {
+  const listing = state.listing;
+  if (listing === undefined) return <p class="picker-empty">{state.loading ? 'Loading…' : ''}</p>;
+  const rows = [...listing.folders, ...listing.files];
+  const shown = rows.slice(0, state.shownRows);
+  const folderCount = listing.folders.length;
+  return (
+    <>
+      {rows.length === 0 ? <p class="picker-empty">No folders or files to choose from here.</p> : null}
+      {/* Where the focus lands when the row that had it opened another folder. */}
+      <ul
+        id="picker-list"
+        class="picker-list"
+        tabindex={-1}
+        data-focus-landing=""
+        aria-label={`Contents of ${listing.folder}`}
+        aria-busy={String(state.loading)}
+      >
+        {shown.map((entry, index) =>
+          index < folderCount ? (
+            <FolderRow context={context} state={state} folder={entry} />
+          ) : (
+            <FileRow context={context} state={state} file={entry} />
+          ),
+        )}
+      </ul>
+      {rows.length > shown.length ? (
+        <button type="button" id="picker-more" class="picker-more" {...context.onTap(() => state.showMore())}>
+          Show more ({rows.length - shown.length} left)
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+function Tools({ context, state }: Props): View {
+  const files = state.listing?.files ?? [];
+  const allIn = files.length > 0 && files.every((file) => state.selection.has(file.path));
+  return (
+    <div class="picker-tools">
+      {state.page.options.allowMultiple && files.length > 0 ? (
+        <button type="button" id="picker-all" {...context.onTap(() => state.toggleAllHere())}>
+          <Icon name="outlined/done_all" />
+          {allIn ? 'Clear all in this folder' : 'Select all in this folder'}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        id="picker-hidden"
+        aria-pressed={state.showHidden ? 'true' : 'false'}
+        {...context.onTap(() => state.toggleHidden())}
+      >
+        <Icon name={state.showHidden ? 'outlined/visibility' : 'outlined/visibility_off'} />
+        Show hidden files
+      </button>
+    </div>
+  );
+}
+
+function Actions({ context, state }: Props): View {
+  const count = state.selection.size;
+  const multiple = state.page.options.allowMultiple;
+  return (
+    <div class="picker-actions">
+      <p class="picker-count" role="status">
+        {multiple ? `${count} selected` : 'Tap a file to choose it'}
+      </p>
+      <button type="button" id="picker-cancel" {...context.onTap(() => state.finish(undefined))}>
+        Cancel
+      </button>
+      {multiple ? (
+        <button
+          type="button"
+          id="picker-choose"
+          class="picker-primary"
+          disabled={count === 0}
+          {...context.onTap(() => state.finish([...state.selection.values()]))}
+        >
+          Choose
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The whole screen: places, path field, breadcrumbs, the listing and the actions. */
+export function PickerView({ context, state }: Props): View {
+  const kinds = state.page.options.filter.extensions;
+  return (
+    <Scaffold titleBar={<TitleBar context={context} title={state.page.options.title} />}>
+      <div class="picker">
+        <div class="picker-layout">
+          <Places context={context} state={state} />
+          <div class="picker-main">
+            {kinds === undefined ? null : (
+              <p class="picker-kinds">Shows {extensionList(kinds, 'and')} files</p>
+            )}
+            <PathField context={context} state={state} />
+            <Breadcrumbs context={context} state={state} />
+            <Tools context={context} state={state} />
+            {state.folderError === undefined ? null : (
+              <p class="picker-error" role="alert">
+                {state.folderError}
+              </p>
+            )}
+            <Listing context={context} state={state} />
+          </div>
+        </div>
+        <Actions context={context} state={state} />
+      </div>
+    </Scaffold>
+  );
+}

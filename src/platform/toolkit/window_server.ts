@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { Hono } from 'hono';
+import { setCookie } from 'hono/cookie';
+import type { AssetBundle } from '../assets.js';
+import { platform } from '../index.js';
+import { windowDocument } from './document.js';
+import type { Toolkit } from './toolkit.js';
+import { windowFiles } from './window_files.js';
+import { tokenCookieName, windowGuard } from './window_guard.js';
+
+/** Only the window's own files; no inline script or style, no framing, no other origin. */
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface WindowServerOptions {
+  toolkit: Toolkit;
+  /** The window's title and the language of its texts. */
+  title: string;
+  lang: string;
+  assets?: AssetBundle;
+  /** Further routes behind the same gate (e.g. a picker's previews). */
+  extend?: (app: Hono<{ Bindings: HttpBindings }>) => void;
+  /** Tests choose the token; else a fresh random one. */
+  token?: string;
+}
+
+export interface WindowServer {
+  readonly port: number;
+  /** The opening address, token included: whoever has it may use the window. */
+  readonly address: string;
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+const assetTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
+
+const securityHeaders: Record<string, string> = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/** One Server-Sent Event; every line of the data gets its own "data:" field. */
+export function sseMessage(event: string, data: string): string {
+  return `event: ${event}\ndata: ${data.split(/\r\n|\r|\n/).join('\ndata: ')}\n\n`;
+}
+
+/** The routes of the window, behind the gate of `windowGuard`. */
+export function windowApp(
+  options: WindowServerOptions,
+  token: string,
+  port: () => number,
+): Hono<{ Bindings: HttpBindings }> {
+  const { toolkit } = options;
+  const assets = options.assets ?? platform.assets;
+  const files = windowFiles();
+  const app = new Hono<{ Bindings: HttpBindings }>();
+  app.use(async (c, next) => {
+    await next();
+    if (c.res === RESPONSE_ALREADY_SENT) return;
+    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
+    if (!c.res.headers.has('cache-control')) c.res.headers.set('cache-control', 'no-store');
+  });
+  app.use(windowGuard(token, port));
+
+  app.get('/', (c) => {
+    if (c.req.query('token') !== undefined) {
+      // The token moves into a cookie, and the address the window shows is cleaned of it.
+      setCookie(c, tokenCookieName(port()), token, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      return c.redirect('/', 303);
+    }
+    return c.html(windowDocument({ title: options.title, lang: options.lang, screen: toolkit.screenHtml }));
+  });
+
+  app.get('/window/:name', async (c) => {
+    const file = files.get(c.req.param('name'));
+    if (file === undefined) return c.notFound();
+    const body = await readFile(file.path);
+    return c.body(new Uint8Array(body), 200, { 'content-type': file.type, 'cache-control': 'no-cache' });
+  });
+
+  app.get('/assets/*', async (c) => {
+    const key = c.req.path.slice(1);
+    const dot = key.lastIndexOf('.');
+    const type = assetTypes[key.slice(dot)];
+    if (type === undefined) return c.notFound();
+    try {
+      return c.body(new Uint8Array(await assets.load(key)), 200, {
+        'content-type': type,
+        'cache-control': 'no-cache',
+      });
+    } catch {
+      return c.notFound();
+    }
+  });
+
+  // The event stream is written straight to the socket: one cheap write per event and window.
+  app.get('/events', (c) => {
+    const response = c.env.outgoing;
+    response.writeHead(200, {
+      ...securityHeaders,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.flushHeaders();
+    const detach = toolkit.attach({ send: (event, data) => response.write(sseMessage(event, data)) });
+    response.on('close', detach);
+    return RESPONSE_ALREADY_SENT;
+  });
+
+  app.post('/action/:rendering/:handler', async (c) => {
+    const form = await c.req.parseBody();
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(form)) if (typeof value === 'string') fields[name] = value;
+    const ran = toolkit.runAction(c.req.param('rendering'), c.req.param('handler'), fields);
+    // A control of a screen that has been replaced runs nothing; the window gets the current one.
+    return c.body(null, ran ? 204 : 409);
+  });
+
+  app.post('/back', (c) => {
+    void toolkit.navigator.back();
+    return c.body(null, 204);
+  });
+
+  app.post('/width', async (c) => {
+    const form = await c.req.parseBody();
+    toolkit.setWidth(Number(form.width));
+    return c.body(null, 204);
+  });
+
+  options.extend?.(app);
+  return app;
+}
+
+/** Starts the window server on 127.0.0.1 on a free port. */
+export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  let port = 0;
+  const app = windowApp(options, token, () => port);
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    token,
+    address: `http://127.0.0.1:${port}/?token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

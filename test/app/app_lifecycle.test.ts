@@ -1,0 +1,169 @@
+/// <reference lib="dom" />
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockFileName } from '../../src/app_lock.js';
+import { type AppProcess, startAppProcess } from '../support/app_process.js';
+import { useBrowser } from '../support/browser.js';
+import { runCli } from '../support/cli.js';
+import { waitForWindow } from '../support/window.js';
+
+const browser = useBrowser();
+const apps: AppProcess[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.stop()));
+});
+
+async function start(env: NodeJS.ProcessEnv = {}): Promise<AppProcess> {
+  const app = await startAppProcess(env);
+  apps.push(app);
+  return app;
+}
+
+/** A pid that belonged to a process that has ended. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(child.stdout.toString());
+}
+
+describe('vendrel, the app', () => {
+  it('prints one line with the window address and keeps it in a lock file only the user may read', async () => {
+    const app = await start();
+    // The main screen's log lines ("[tag] message") aside, the app prints one line.
+    const lines = app.run
+      .stdout()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.startsWith('['));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Ctrl\+C quits/);
+    const lock = path.join(app.home, lockFileName);
+    expect((await fs.stat(lock)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await fs.readFile(lock, 'utf8'))).toEqual({
+      pid: app.run.child.pid,
+      address: app.address,
+    });
+  });
+
+  it('answers a second start with the same data folder with the running window, exit 0', async () => {
+    const app = await start();
+    const second = runCli(['--no-open'], { VENDREL_HOME: app.home });
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).toBe(
+      `Vendrel is already running for this data folder; its window: ${app.address}\n`,
+    );
+    // The first app is untouched and still holds the lock.
+    expect(app.run.child.exitCode).toBeNull();
+    expect(JSON.parse(await fs.readFile(path.join(app.home, lockFileName), 'utf8')).pid).toBe(
+      app.run.child.pid,
+    );
+  });
+
+  it('takes over the lock of an app that was killed', async () => {
+    const home = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'vendrel-stale-'));
+    await fs.writeFile(
+      path.join(home, lockFileName),
+      JSON.stringify({ pid: deadPid(), address: 'http://127.0.0.1:9/?token=old' }),
+    );
+    const app = await start({ VENDREL_HOME: home });
+    expect(app.address).not.toContain('token=old');
+    expect(JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8')).address).toBe(app.address);
+  });
+
+  it('shows the frame: title, language, Lato, and the same light theme in dark mode', async () => {
+    const app = await start();
+    const context = await browser().newContext({
+      colorScheme: 'dark',
+      viewport: { width: 360, height: 740 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.address);
+      await waitForWindow(page);
+      expect(await page.title()).toBe('Vendrel');
+      expect(page.url()).not.toContain('token');
+      expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+      const look = await page.evaluate(async () => {
+        await document.fonts.ready;
+        // The main screen's round menu button carries the primary colour.
+        const bar = getComputedStyle(document.querySelector('.dial-button') as Element);
+        return {
+          bar: bar.backgroundColor,
+          body: getComputedStyle(document.body).backgroundColor,
+          font: bar.fontFamily,
+          latoLoaded: document.fonts.check('16px Lato'),
+        };
+      });
+      expect(look).toEqual({
+        bar: 'rgb(33, 150, 243)',
+        body: 'rgb(250, 250, 250)',
+        font: 'Lato, sans-serif',
+        latoLoaded: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['SIGTERM', 'SIGTERM'],
+    ['Ctrl+C', 'SIGINT'],
+    ['OK in the exit dialog', undefined],
+  ] as const)(
+    'ends on %s: windows show that Vendrel has ended, exit code 0, lock gone',
+    async (_, signal) => {
+      const app = await start();
+      const page = await browser().newPage();
+      try {
+        await page.goto(app.address);
+        await waitForWindow(page);
+        if (signal === undefined) {
+          await page.keyboard.press('Escape');
+          const dialog = page.getByRole('dialog', { name: 'Do you want to exit this application?' });
+          await dialog.getByText('Please click OK for quit...').waitFor();
+          await dialog.getByRole('button', { name: 'OK' }).click();
+        } else {
+          app.run.child.kill(signal);
+        }
+        expect(await app.run.exited).toBe(0);
+        await page.getByText('Vendrel has ended').waitFor();
+        await expect(fs.access(path.join(app.home, lockFileName))).rejects.toThrow();
+      } finally {
+        await page.close();
+      }
+    },
+  );
+
+  it('keeps the exit dialog to its Cancel and a tap outside, and the app running', async () => {
+    const app = await start();
+    const page = await browser().newPage({ viewport: { width: 360, height: 740 } });
+    page.setDefaultTimeout(5000);
+    try {
+      await page.goto(app.address);
+      await waitForWindow(page);
+      const dialog = page.getByRole('dialog', { name: 'Do you want to exit this application?' });
+      await page.keyboard.press('Escape');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.goBack();
+      await dialog.waitFor();
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'detached' });
+      expect(app.run.child.exitCode).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('accepts no --host without share, and no --no-open with share', async () => {
+    for (const args of [
+      ['--host', '127.0.0.1'],
+      ['share', '--no-open'],
+    ]) {
+      const run = runCli(args, { VENDREL_HOME: '/nonexistent-vendrel-home' });
+      expect(await run.exited).toBe(2);
+      expect(run.stderr()).toMatch(/belongs to/);
+    }
+  });
+});

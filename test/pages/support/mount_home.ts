@@ -1,0 +1,60 @@
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { WebServerPage, type WebServerPageState } from '../../../src/pages/webserver_page.js';
+import { Toolkit } from '../../../src/platform/toolkit/toolkit.js';
+import type { HomePlatform } from './home_platform.js';
+
+/** A main screen on the real toolkit, without a window: its controller, and the screen as windows get it. */
+export interface MountedHome {
+  toolkit: Toolkit;
+  state: WebServerPageState;
+  /** The current screen after pending renders, as HTML. */
+  screen(): Promise<string>;
+  /** Runs the action of the screen's button whose text or accessible name is `label`. */
+  tap(label: string): Promise<void>;
+}
+
+/** Lets pending promise chains, file reads of the moment and scheduled renders run. */
+export async function settle(turns = 8): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await nextTurn();
+    await sleep(1);
+  }
+}
+
+export async function mountHome(home: HomePlatform): Promise<MountedHome> {
+  // The store is opened once per process in the app; opening it here keeps the start-up to a few turns.
+  await home.store();
+  const toolkit = new Toolkit({ reporter: () => home.reporter });
+  const page = new WebServerPage(home.services);
+  let state: WebServerPageState | undefined;
+  const createState = page.createState.bind(page);
+  page.createState = () => {
+    state = createState();
+    return state;
+  };
+  toolkit.setRoot(page);
+  await settle();
+  if (state === undefined) throw new Error('The main screen made no state');
+  const screen = async () => {
+    await settle();
+    return toolkit.screenHtml ?? '';
+  };
+  return {
+    toolkit,
+    state,
+    screen,
+    tap: async (label) => {
+      const html = await screen();
+      const rendering = /data-rendering="([^"]+)"/.exec(html)?.[1];
+      const button = [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].find(
+        ([, attributes = '', content = '']) =>
+          content.replace(/<[^>]+>/g, '').trim() === label || attributes.includes(`aria-label="${label}"`),
+      );
+      const action = button?.[1] && /hx-post="\/action\/([^/]+)\/([^"]+)"/.exec(button[1]);
+      if (!rendering || !action) throw new Error(`No button "${label}" on the screen:\n${html}`);
+      if (!toolkit.runAction(action[1] as string, action[2] as string))
+        throw new Error(`"${label}" ran nothing`);
+      await settle();
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// The window's own behaviour around the screens that the server pushes: the back action (Back button and
+// Escape), width reports, focus on a new screen, long presses, and the share sheet.
+(() => {
+  const post = (path, fields = {}) =>
+    fetch(path, { method: 'POST', body: new URLSearchParams(fields), credentials: 'same-origin' }).catch(
+      () => {},
+    );
+
+  // One history entry of our own: the Back button lands on the one below and becomes the back action.
+  // Chromium skips entries made without a user's gesture, so the first gesture makes one more.
+  history.pushState({ vendrel: true }, '');
+  let gestureEntry = false;
+  const onGesture = () => {
+    if (gestureEntry) return;
+    gestureEntry = true;
+    history.pushState({ vendrel: true }, '');
+  };
+  addEventListener('pointerdown', onGesture, true);
+  addEventListener('keydown', onGesture, true);
+  addEventListener('popstate', () => {
+    history.pushState({ vendrel: true }, '');
+    post('/back');
+  });
+
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    post('/back');
+  });
+
+  let reportedWidth = 0;
+  let widthTimer;
+  const reportWidth = () => {
+    const width = Math.round(window.innerWidth);
+    if (width === reportedWidth || width <= 0) return;
+    reportedWidth = width;
+    post('/width', { width: String(width) });
+  };
+  addEventListener('resize', () => {
+    clearTimeout(widthTimer);
+    widthTimer = setTimeout(reportWidth, 100);
+  });
+  reportWidth();
+
+  // A control that has just arrived may not be set up by htmx yet (it does so when the swap settles): set it
+  // up now, before the event reaches it, so that an early click still runs its action.
+  for (const type of ['click', 'submit', 'contextmenu']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const control = event.target instanceof Element ? event.target.closest('[hx-post]') : null;
+        if (control !== null) htmx.process(control);
+      },
+      true,
+    );
+  }
+
+  document.addEventListener('contextmenu', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-long-press]')) event.preventDefault();
+  });
+
+  // A touch held for the long-press time (Android's 500 ms) on a long-press control is a long press, as a
+  // context-menu click is; the tap that the touch would end with is then not an action. Where the browser
+  // itself turns the held touch into a context menu, that one counts and the timer is dropped.
+  const longPressMs = 500;
+  let held; // { timer, fired } while a touch on a long-press control lasts, and until its tap is dropped
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (held !== undefined) clearTimeout(held.timer);
+      held = undefined;
+      if (event.pointerType !== 'touch' || !(event.target instanceof Element)) return;
+      const control = event.target.closest('[data-long-press]');
+      if (control === null) return;
+      const { clientX, clientY } = event;
+      const touch = { fired: false, timer: 0 };
+      touch.timer = setTimeout(() => {
+        touch.fired = true;
+        htmx.process(control);
+        htmx.trigger(control, 'contextmenu');
+      }, longPressMs);
+      held = touch;
+      // Once the touch ends, only the tap that comes right after it is dropped.
+      const release = () => {
+        clearTimeout(touch.timer);
+        const forget = () => {
+          if (held === touch) held = undefined;
+        };
+        setTimeout(forget, touch.fired ? 400 : 0);
+      };
+      const move = (e) => {
+        if (Math.hypot(e.clientX - clientX, e.clientY - clientY) > 10) release();
+      };
+      const end = () => {
+        release();
+        removeEventListener('pointerup', end);
+        removeEventListener('pointercancel', end);
+        removeEventListener('pointermove', move);
+      };
+      addEventListener('pointerup', end);
+      addEventListener('pointercancel', end);
+      addEventListener('pointermove', move);
+    },
+    true,
+  );
+  document.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (held === undefined || !event.isTrusted) return;
+      if (held.fired) {
+        event.preventDefault();
+        event.stopPropagation();
+      } else {
+        clearTimeout(held.timer);
+        held.fired = true;
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (held === undefined || !held.fired) return;
+      held = undefined;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
+
+  // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it.
+  let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
+  document.body.addEventListener('htmx:afterSettle', () => {
+    const screen = document.querySelector('#app > .screen');
+    // Once the app has ended there is nothing to reconnect to.
+    if (screen?.classList.contains('ended')) source?.close();
+    const entry = screen?.dataset.entry;
+    if (screen === null || entry === shownEntry) return;
+    shownEntry = entry;
+    const target = screen.querySelector(
+      '.modal .dialog button:not(.barrier), .route [autofocus], .route h1, .ended h1',
+    );
+    target?.focus({ preventScroll: true });
+  });
+
+  // A control that a new rendering of the same screen removed (a folder row that opened its folder) hands
+  // the focus to the screen's landing place, so keyboard users do not fall back to the top of the page.
+  let lastFocused = null;
+  document.addEventListener('focusin', (event) => {
+    lastFocused = event.target;
+  });
+  document.body.addEventListener('htmx:afterSettle', () => {
+    if (lastFocused === null || lastFocused.isConnected || document.activeElement !== document.body) return;
+    document
+      .querySelector('#app > .screen > .route:not([inert]) [data-focus-landing]')
+      ?.focus({ preventScroll: true });
+  });
+
+  const notice = (text) => {
+    const output = document.getElementById('notice');
+    if (output === null) return;
+    output.textContent = text;
+    output.classList.add('shown');
+    setTimeout(() => output.classList.remove('shown'), 3000);
+  };
+
+  const share = async ({ text, subject }) => {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share(subject ? { text, title: subject } : { text });
+        return;
+      } catch (error) {
+        if (error && error.name === 'AbortError') return;
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(text);
+      notice('Copied to the clipboard');
+    } catch {
+      notice(text);
+    }
+  };
+
+  let source;
+  document.body.addEventListener('htmx:sseOpen', (event) => {
+    source = event.detail.source;
+    event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
+    // Connected: from now on the window follows the app (tests wait for this mark).
+    document.documentElement.dataset.connected = '';
+  });
+  document.body.addEventListener('htmx:sseError', () => {
+    delete document.documentElement.dataset.connected;
+  });
+})();

@@ -8,6 +8,8 @@ export interface LoadShape {
   connections: number;
   warmupSeconds: number;
   seconds: number;
+  /** Request headers, such as the Accept-Encoding that a browser sends. */
+  headers?: Record<string, string>;
 }
 
 /** Client threads, so that the load generator is never the limit of a single-threaded server. */
@@ -40,10 +42,12 @@ async function cannon(
   url: string,
   connections: number,
   until: { seconds: number } | { amount: number },
+  headers: Record<string, string> = {},
 ): Promise<autocannon.Result> {
   const result = await autocannon({
     url,
     connections,
+    headers,
     ...('seconds' in until ? { duration: until.seconds } : { amount: until.amount }),
     workers: Math.min(clientThreads * 2, connections),
     timeout: 60,
@@ -57,17 +61,18 @@ const wrkShape = (shape: LoadShape, seconds: number) => ({
   threads: clientThreads,
   connections: shape.connections,
   seconds,
+  ...(shape.headers === undefined ? {} : { headers: shape.headers }),
 });
 
 export async function warmRequests(url: string, shape: LoadShape): Promise<void> {
   if (useWrk) await runWrk(url, wrkShape(shape, shape.warmupSeconds));
-  else await cannon(url, shape.connections, { seconds: shape.warmupSeconds });
+  else await cannon(url, shape.connections, { seconds: shape.warmupSeconds }, shape.headers);
 }
 
 /** Requests per second on `url` for one round of `shape.seconds`. */
 export async function requestsPerSecond(url: string, shape: LoadShape): Promise<number> {
   if (useWrk) return (await runWrk(url, wrkShape(shape, shape.seconds))).requestsPerSecond;
-  const result = await cannon(url, shape.connections, { seconds: shape.seconds });
+  const result = await cannon(url, shape.connections, { seconds: shape.seconds }, shape.headers);
   return result.requests.total / shape.seconds;
 }
 

@@ -42,6 +42,7 @@ const fileShape: LoadShape = { connections: 64, warmupSeconds: 1, seconds: 1 };
 const galleryRounds = 3;
 const galleryRequests = { thousand: 150, tenThousand: 15 };
 const largeDownloads = { connections: 8, seconds: 5 };
+const browserEncodings = 'gzip, deflate, br';
 const memoryLimit = 150 * 1024 * 1024;
 const mib = 1024 * 1024;
 
@@ -151,17 +152,19 @@ async function measureFiles(servers: Servers, fixture: Fixture) {
   }
   const how = `${fileShape.connections} connections, ${loadGenerator}, median of ${fileRounds} rounds of ${fileShape.seconds} s`;
   const withHello = [...servers.files, hello];
-  const requestRounds = async (url: (server: BenchServer) => string) => {
-    for (const server of withHello) await warmRequests(url(server), fileShape);
-    return new Rounds(withHello).run(fileRounds, (server) => requestsPerSecond(url(server), fileShape));
+  const requestRounds = async (url: (server: BenchServer) => string, shape: LoadShape) => {
+    for (const server of withHello) await warmRequests(url(server), shape);
+    return new Rounds(withHello).run(fileRounds, (server) => requestsPerSecond(url(server), shape));
   };
-  const requestFigure = async (title: string, url: (server: BenchServer) => string) =>
-    roundsFigure(title, 'req/s', await requestRounds(url), withHello, baselinesOf(servers, [hello]));
+  const requestFigure = async (title: string, url: (server: BenchServer) => string, shape = fileShape) =>
+    roundsFigure(title, 'req/s', await requestRounds(url, shape), withHello, baselinesOf(servers, [hello]));
   const small = await requestFigure(`Requests/s on a 1 KB shared file (${how})`, urlOf(fixture.small));
   const medium = await requestFigure(`Requests/s on a 100 KB shared file (${how})`, urlOf(fixture.medium));
+  // As a browser asks for it: Vendrel sends it compressed once; nginx (gzip off) and the others as they do.
   const css = await requestFigure(
-    `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KiB, uncompressed (${how})`,
+    `Requests/s on /assets/bootstrap.min.css, ${Math.round(fixture.cssLength / 1024)} KiB, with a browser's Accept-Encoding: ${browserEncodings} (${how})`,
     cssUrl,
+    { ...fileShape, headers: { 'Accept-Encoding': browserEncodings } },
   );
   const largeUrl = urlOf(fixture.large);
   for (const server of servers.files) await warmDownloads(largeUrl(server), largeSize, fileShape);

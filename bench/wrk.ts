@@ -22,9 +22,14 @@ const units: Readonly<Record<string, number>> = {
 /** One run of wrk against `url`; fails when any answer was not 2xx or a socket failed mid-run. */
 export function runWrk(
   url: string,
-  options: { threads: number; connections: number; seconds: number },
+  options: { threads: number; connections: number; seconds: number; headers?: Record<string, string> },
 ): Promise<WrkResult> {
+  const headers = Object.entries(options.headers ?? {}).flatMap(([name, value]) => [
+    '-H',
+    `${name}: ${value}`,
+  ]);
   const args = [
+    ...headers,
     `-t${options.threads}`,
     `-c${options.connections}`,
     `-d${options.seconds}s`,

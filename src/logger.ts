@@ -7,10 +7,13 @@ export interface CheckedErrorReporter {
 // request could otherwise end the line and forge one of its own, or steer the terminal.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the same, to tell whether there is any.
+const anyControlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
 const shortEscapes: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** `text` with every control character written as an escape (\n, \r, \t, \u001b…); the rest unchanged. */
 export function escapeControlCharacters(text: string): string {
+  if (!anyControlCharacter.test(text)) return text;
   return text.replace(
     controlCharacters,
     (c) => shortEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -33,9 +33,14 @@ export function writeChunk(response: ServerResponse, chunk: Buffer, last: boolea
  * Writes `bytes` as the rest of the body, then ends the response: in one write when it fits a slice,
  * else slice by slice, each once the socket took the previous one. `last` false leaves it open.
  */
-export async function writeSlices(response: ServerResponse, bytes: Buffer, last = true): Promise<void> {
-  for (let start = 0; ; start += bodySlice) {
-    const end = Math.min(start + bodySlice, bytes.length);
+export async function writeSlices(
+  response: ServerResponse,
+  bytes: Buffer,
+  last = true,
+  slice = bodySlice,
+): Promise<void> {
+  for (let start = 0; ; start += slice) {
+    const end = Math.min(start + slice, bytes.length);
     const final = end === bytes.length;
     await writeChunk(response, bytes.subarray(start, end), final && last);
     if (final) return;
@@ -43,11 +48,11 @@ export async function writeSlices(response: ServerResponse, bytes: Buffer, last 
 }
 
 /**
- * Ends the response with `bytes` as the rest of the body, without waiting: in one write up to
- * `oneWriteLimit`, else slice by slice. A client that goes away is no error.
+ * Ends the response with `bytes` as the rest of the body, without waiting: in writes of up to
+ * `oneWriteLimit`, each once the socket took the one before. A client that goes away is no error.
  */
 export function sendBody(response: ServerResponse, bytes: Buffer | string): void {
   const buffer = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
   if (buffer.length <= oneWriteLimit) response.end(buffer);
-  else writeSlices(response, buffer).catch(() => undefined);
+  else writeSlices(response, buffer, true, oneWriteLimit).catch(() => undefined);
 }

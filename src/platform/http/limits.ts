@@ -26,14 +26,16 @@ export const connectionLimits: ConnectionLimits = {
 };
 
 /**
- * Bodies for slow clients, and large bodies held in memory, go to the socket in slices of at most this
- * size, so that a slow reader shows progress often: it must take one slice per `stalledResponseMs`
- * (about 1 KB/s) not to be cut off.
+ * A file streamed to a slow client goes to the socket in slices of at most this size, so that a slow
+ * reader shows progress often: it must take one slice per `stalledResponseMs` (about 1 KB/s) not to be
+ * cut off.
  */
 export const bodySlice = 64 * 1024;
 
 /**
- * Bodies up to this size go out in one write: most of it fits the socket's own buffer at once, and a
- * write per slice would cost small files a turn of the event loop each.
+ * Bodies held in memory go out in writes of up to this size: most of one fits the socket's own buffer at
+ * once, and smaller writes would cost small files and the gallery a turn of the event loop each. A
+ * client must take one per `stalledResponseMs` (about 4 KB/s) not to be cut off; a browser gets the
+ * gallery compressed, in one write.
  */
 export const oneWriteLimit = 256 * 1024;

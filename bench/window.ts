@@ -1,8 +1,11 @@
 /// <reference lib="dom" />
-// The app's window: time from a click to the new screen against a plain fetch from the same window
-// server, and the window server's memory with 10 windows that receive the ticking clock.
+// The app's window over its main screen: time from a click to the new screen against a plain fetch from
+// the same window server, and the process's memory with 10 windows that receive the ticking clock.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../src/platform/window_opener.js';
@@ -16,36 +19,50 @@ const windowsForMemory = 10;
 const memorySeconds = 5;
 const megabyte = 1000 * 1000;
 
-async function startFixture(): Promise<{ child: ChildProcess; address: string }> {
+async function startFixture(
+  home: string,
+  args: string[] = [],
+): Promise<{ child: ChildProcess; address: string }> {
   const script = fileURLToPath(new URL('./window_fixture.js', import.meta.url));
-  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, VENDREL_HOME: home },
+  });
   let output = '';
   child.stdout?.setEncoding('utf8');
-  for await (const chunk of child.stdout as AsyncIterable<string>) {
-    output += chunk;
-    if (output.includes('\n')) break;
-  }
-  return { child, address: output.trim() };
+  const stdout = child.stdout as NodeJS.ReadableStream;
+  return new Promise((resolve, reject) => {
+    // The main screen's log lines follow on standard output; only the window line is read.
+    stdout.on('data', (chunk: string) => {
+      output += chunk;
+      const address = /^window (\S+)$/m.exec(output)?.[1];
+      if (address !== undefined) resolve({ child, address });
+    });
+    child.once('exit', (code) => reject(new Error(`The window fixture ended (${code}) before it listened`)));
+  });
 }
 
-/** Clicks the toggle in the page and waits for the status text to change; milliseconds in the page. */
-function clickToNewScreen(page: Page): Promise<number> {
+/**
+ * Clicks the main screen's power button (Start or Stop) and waits for the status text of the other state;
+ * milliseconds as the page measures them.
+ */
+function clickToNewScreen(page: Page, button: 'Start server' | 'Stop server'): Promise<number> {
+  const awaited = button === 'Start server' ? 'Server was started' : 'Server was stopped';
   return page.evaluate(
-    () =>
+    ([label, text]) =>
       new Promise<number>((resolve) => {
-        const status = () => document.querySelector('.status')?.textContent;
-        const before = status();
         const app = document.getElementById('app') as HTMLElement;
         let start = 0;
         const observer = new MutationObserver(() => {
-          if (status() === before) return;
+          if (!app.textContent?.includes(text)) return;
           observer.disconnect();
           resolve(performance.now() - start);
         });
-        observer.observe(app, { subtree: true, childList: true, characterData: true, attributes: true });
+        observer.observe(app, { subtree: true, childList: true, characterData: true });
         start = performance.now();
-        (document.querySelector('button.toggle') as HTMLButtonElement).click();
+        (document.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement).click();
       }),
+    [button, awaited] as const,
   );
 }
 
@@ -60,7 +77,8 @@ function plainFetch(page: Page): Promise<number> {
 async function openWindow(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
   await page.goto(address);
-  await page.locator('html[data-connected] .status').waitFor();
+  await page.locator('html[data-connected] button[aria-label="Start server"]').waitFor();
+  await page.getByText('Server was stopped').waitFor();
   return page;
 }
 
@@ -69,8 +87,8 @@ async function measureClicks(page: Page): Promise<{ clicks: number[]; fetches: n
   const clicks: number[] = [];
   const fetches: number[] = [];
   for (let round = 0; round < warmup + samples; round++) {
-    const click = await clickToNewScreen(page);
-    await clickToNewScreen(page);
+    const click = await clickToNewScreen(page, 'Start server');
+    await clickToNewScreen(page, 'Stop server');
     const fetched = await plainFetch(page);
     if (round >= warmup) {
       clicks.push(click);
@@ -78,6 +96,18 @@ async function measureClicks(page: Page): Promise<{ clicks: number[]; fetches: n
     }
   }
   return { clicks, fetches };
+}
+
+/** Resident memory of a process that loads the app's modules and starts nothing. */
+async function modulesOnlyMemory(home: string): Promise<number> {
+  const idle = await startFixture(home, ['--modules-only']);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return (await peakMemoryDuring(idle.child.pid as number, async () => {})).peak;
+  } finally {
+    idle.child.kill('SIGTERM');
+    await once(idle.child, 'exit').catch(() => {});
+  }
 }
 
 export async function measureWindow(): Promise<{ figures: Figure[]; targets: Target[] }> {
@@ -93,7 +123,9 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
       '--no-first-run',
     ],
   });
-  const fixture = await startFixture();
+  const home = await mkdtemp(path.join(tmpdir(), 'vendrel-window-bench-'));
+  const modulesOnly = await modulesOnlyMemory(home);
+  const fixture = await startFixture(home);
   try {
     const first = await openWindow(browser, fixture.address);
     const { clicks, fetches } = await measureClicks(first);
@@ -104,12 +136,14 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
     const windows = [first];
     for (let i = 1; i < windowsForMemory; i++) windows.push(await openWindow(browser, fixture.address));
     // The clock runs (Start), so every window receives each new value.
-    await clickToNewScreen(first);
+    await clickToNewScreen(first, 'Start server');
     const ticking = await peakMemoryDuring(fixture.child.pid as number, async () => {
       await new Promise((resolve) => setTimeout(resolve, memorySeconds * 1000));
     });
-    const shown = await Promise.all(windows.map((page) => page.locator('.time').textContent()));
-    if (shown.some((text) => text === '0.0')) throw new Error('A window did not receive the clock');
+    const shown = await Promise.all(windows.map((page) => page.locator('#app').textContent()));
+    if (shown.some((text) => !/00:00:0[3-9]/.test(text ?? ''))) {
+      throw new Error('A window did not receive the running clock');
+    }
 
     const latency: Figure = {
       title: `Window: click to new screen (Start → "Server was started"), ${samples} clicks after ${warmup} warm-up, against a plain fetch of a static file from the same window server`,
@@ -132,19 +166,23 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
       ],
     };
     const memory: Figure = {
-      title: `Window server: peak resident memory with ${windowsForMemory} windows receiving the running clock for ${memorySeconds} s`,
+      title: `The app's process with its window server and main screen: peak resident memory with ${windowsForMemory} windows receiving the running clock for ${memorySeconds} s`,
       unit: 'MB',
       decimals: 1,
-      yardstick: 'the same process with one window, idle',
+      yardstick: "a process with the app's modules loaded, nothing started",
       rows: [
-        { name: 'one window, idle', value: idle.peak / megabyte, ratio: 1 },
+        { name: "the app's modules loaded, nothing started", value: modulesOnly / megabyte, ratio: 1 },
+        { name: 'one window, server stopped', value: idle.peak / megabyte, ratio: idle.peak / modulesOnly },
         {
           name: `${windowsForMemory} windows, clock running`,
           value: ticking.peak / megabyte,
-          ratio: ticking.peak / idle.peak,
+          ratio: ticking.peak / modulesOnly,
         },
       ],
     };
+    console.log(
+      `window server and screens over the loaded modules, ${windowsForMemory} windows: ${((ticking.peak - modulesOnly) / megabyte).toFixed(1)} MB`,
+    );
     const targets: Target[] = [
       {
         description: 'window: median click → new screen under 30 ms',
@@ -167,5 +205,6 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
     fixture.child.kill('SIGTERM');
     await once(fixture.child, 'exit').catch(() => {});
     await browser.close();
+    await rm(home, { recursive: true, force: true });
   }
 }

@@ -175,7 +175,10 @@ describe('the app in Chromium', () => {
     });
     await menu('Single or Multiple Files');
     await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: 'Documents' }).click();
-    expect(await page.locator('.picker-list .picker-name').allTextContents()).toEqual(['menu.pdf']);
+    // Only the kinds asked for are listed: the text file is left out. The listing follows the tap.
+    await expect
+      .poll(() => page.locator('.picker-list .picker-name').allTextContents())
+      .toEqual(['menu.pdf']);
     await page.locator('.picker-list button', { hasText: 'menu.pdf' }).click();
     await page.getByRole('button', { name: 'Choose' }).click();
     await page.getByText('1 file was selected').waitFor();

@@ -64,7 +64,7 @@ export class QrcodePage extends StatelessPage {
   build(context: BuildContext): View {
     return (
       <Scaffold titleBar={<TitleBar context={context} title="QR Code" centred />}>
-        {/* The gaps above the code, under it and above the button are 30, 60 and 30 px (window.css). */}
+        {/* The gaps above the code, under it and above the button are 30, 60 and 30 px (qrcode_page.css). */}
         <div class="column qr-screen">
           {this.code(context)}
           <p class="qr-hint">Use your device to Scan QRCode for open the content.</p>

@@ -27,6 +27,8 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <link rel="stylesheet" href="/window/window.css" />
         <link rel="stylesheet" href="/window/webserver_page.css" />
         <link rel="stylesheet" href="/window/file_picker.css" />
+        <link rel="stylesheet" href="/window/qrcode_page.css" />
+        <link rel="stylesheet" href="/window/more_page.css" />
         <script src="/window/htmx.min.js" defer />
         <script src="/window/sse.min.js" defer />
         <script src="/window/idiomorph-ext.min.js" defer />

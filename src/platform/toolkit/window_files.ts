@@ -34,6 +34,8 @@ export function windowFiles(): ReadonlyMap<string, WindowFile> {
     ['webserver_page.css', own('webserver_page.css', 'text/css; charset=utf-8')],
     ['fit_text.js', own('fit_text.js', script)],
     ['file_picker.css', own('file_picker.css', 'text/css; charset=utf-8')],
+    ['qrcode_page.css', own('qrcode_page.css', 'text/css; charset=utf-8')],
+    ['more_page.css', own('more_page.css', 'text/css; charset=utf-8')],
     ['favicon.ico', { path: path.join(projectRoot, 'assets', 'favicon.ico'), type: 'image/x-icon' }],
     lato(400),
     lato(700),

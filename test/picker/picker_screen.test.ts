@@ -261,6 +261,31 @@ describe('the picker screen', () => {
     expect(await picked).toBeUndefined();
     await mkdir(holidays);
   });
+
+  it('shows only the latest problem: a folder error replaces a typed path note, and the other way round', async () => {
+    const gone = path.join(home, 'Pictures', 'Gone');
+    await mkdir(gone);
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await openPlace(page, 'Pictures');
+    const field = page.getByLabel('Folder or file path');
+    const note = page.locator('#picker-path-message');
+    await field.fill('notes.txt');
+    await field.press('Enter');
+    await note.waitFor();
+    await rm(gone, { recursive: true });
+    await row(page, 'Gone').click();
+    await page.getByRole('alert').waitFor();
+    expect(await note.count()).toBe(0);
+    expect(await field.inputValue()).toBe(path.join(home, 'Pictures'));
+    await field.fill('notes.txt');
+    await field.press('Enter');
+    await note.waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await picked).toBeUndefined();
+  });
 });
 
 describe('the picker service', () => {

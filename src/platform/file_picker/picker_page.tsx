@@ -79,8 +79,11 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     void this.openFolder(home);
   }
 
-  /** Lists `folder`; when it cannot be read, the error shows and the folder on screen stays. */
-  async openFolder(folder: string): Promise<void> {
+  /**
+   * Lists `folder`; when it cannot be read, the error shows and the folder on screen stays, with the path
+   * field showing `typed` (what the person typed to get there) or else that folder.
+   */
+  async openFolder(folder: string, typed?: string): Promise<void> {
     const request = ++this.requestNumber;
     this.setState(() => (this.loading = true));
     const moved = folder !== this.folder || this.listing === undefined;
@@ -96,6 +99,9 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
       this.setState(() => {
         this.loading = false;
         this.folderError = error.message;
+        // A note about an earlier typed path no longer applies.
+        this.pathText = typed ?? this.folder;
+        this.pathMessage = undefined;
       });
       return;
     }
@@ -150,9 +156,10 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
   async goToPath(text: string): Promise<void> {
     const { home, filter, allowMultiple } = this.page.options;
     const found = await resolveTypedPath(text, { home, currentFolder: this.folder, filter });
-    if (found.kind === 'folder') return this.openFolder(found.path);
+    if (found.kind === 'folder') return this.openFolder(found.path, text);
     if (found.kind === 'refused') {
       this.setState(() => {
+        this.folderError = undefined;
         this.pathText = text;
         this.pathMessage = found.message;
       });
@@ -160,6 +167,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     }
     if (!allowMultiple) return this.finish([found.file]);
     this.setState(() => {
+      this.folderError = undefined;
       this.selection.set(found.file.path, found.file);
       this.pathMessage = `${found.file.name} was added to the chosen files.`;
     });

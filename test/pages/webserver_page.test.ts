@@ -107,6 +107,30 @@ describe('the main screen in Chromium', () => {
     expect(size.lines).toBe(1);
   });
 
+  it('wraps a full-length IPv6 address inside the column, every character on screen', async () => {
+    const address = '2001:0db8:85a3:0000:0000:8a2e:0370:7334';
+    home.connectivity.kind = 'mobile';
+    home.publicIp.answer = async () => address;
+    await open();
+    await page.getByText('Connected with Mobile').waitFor();
+    expect(await text('.home-address')).toBe(`${address}:8089`);
+    const fit = await page.evaluate(() => {
+      const button = document.querySelector('.home-address') as HTMLElement;
+      const label = button.querySelector('span') as HTMLElement;
+      const { left, right } = button.getBoundingClientRect();
+      return {
+        left,
+        right,
+        hidden: label.scrollWidth - label.clientWidth,
+        width: document.documentElement.clientWidth,
+      };
+    });
+    expect(fit.left).toBeGreaterThanOrEqual(0);
+    expect(fit.right).toBeLessThanOrEqual(fit.width);
+    expect(fit.hidden).toBe(0);
+    await saveScreenshot(page, 'home-ipv6-360');
+  });
+
   it('starts and stops from the keyboard, with named buttons', async () => {
     await open();
     await page.getByText('Connected with WIFI').waitFor();

@@ -181,9 +181,38 @@
     }
   };
 
+  // Live parts (the running clock): a "live" event carries a part's element id on its first line, then its
+  // content. Each part's latest content since the last screen is kept and put in again once a screen is in
+  // place, so an update that comes before its element exists is not lost, and one from before the screen
+  // (which carries the values of its moment) never overwrites it.
+  const liveSinceScreen = new Map();
+  const showLive = (id, content) => {
+    const element = document.getElementById(id);
+    if (element !== null && element.closest('#app') !== null) {
+      htmx.swap(element, content, { swapStyle: 'innerHTML' });
+    }
+  };
+  const onLive = (message) => {
+    const data = message.data;
+    const newline = data.indexOf('\n');
+    if (newline < 0) return;
+    const id = data.slice(0, newline);
+    const content = data.slice(newline + 1);
+    liveSinceScreen.set(id, content);
+    showLive(id, content);
+  };
+  document.body.addEventListener('htmx:sseBeforeMessage', (event) => {
+    if (event.target.id === 'app') liveSinceScreen.clear();
+  });
+  document.body.addEventListener('htmx:afterSettle', (event) => {
+    if (event.target.id !== 'app') return;
+    for (const [id, content] of liveSinceScreen) showLive(id, content);
+  });
+
   let source;
   document.body.addEventListener('htmx:sseOpen', (event) => {
     source = event.detail.source;
+    event.detail.source.addEventListener('live', onLive);
     event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
     // Connected: from now on the window follows the app (tests wait for this mark).
     document.documentElement.dataset.connected = '';

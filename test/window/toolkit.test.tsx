@@ -88,6 +88,30 @@ class CounterState extends PageState<CounterPage> {
   }
 }
 
+/** A page with one live part; `duringBuild` runs at each build. */
+class LivePage<T> extends StatelessPage {
+  constructor(
+    readonly title: string,
+    readonly value: ValueNotifier<T>,
+    readonly duringBuild?: () => void,
+    readonly text: (value: T) => string = String,
+  ) {
+    super();
+  }
+
+  build(context: BuildContext): View {
+    this.duringBuild?.();
+    return (
+      <Scaffold titleBar={<TitleBar context={context} title={this.title} />}>
+        <p>Page {this.title}</p>
+        {context.live('part', this.value, (value) => (
+          <span>Part {this.text(value)}</span>
+        ))}
+      </Scaffold>
+    );
+  }
+}
+
 describe('the navigation stack in the window', () => {
   it('pushes pages over the root, keeps the covered one alive, and pops back with a result', async () => {
     const results: unknown[] = [];
@@ -260,6 +284,61 @@ describe('renderings', () => {
     await page.getByRole('alertdialog', { name: 'Over the clock' }).waitFor();
     counter.clock.value = 7;
     await page.getByText('Clock 7').waitFor();
+  });
+
+  it('never leaves a live part stale, whether its value comes while the screen is built or before its part is in the window', async () => {
+    window = await openWindow(browser(), new ButtonsPage('Root'));
+    const { page, toolkit } = window;
+    // A value that is ready a moment after the build began (a load that was already done).
+    const loaded = new ValueNotifier('loading');
+    void toolkit.navigator.push(
+      new LivePage('Loaded', loaded, () => queueMicrotask(() => (loaded.value = 'ready'))),
+    );
+    await page.getByText('Part ready').waitFor();
+
+    // The window swaps a new screen in late, so an update sent right after the screen arrives before its part.
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
+      ).htmx.config.defaultSwapDelay = 150;
+    });
+    const clock = new ValueNotifier('0');
+    const detach = toolkit.attach({
+      send: (event, data) => {
+        if (event === 'screen' && data.includes('Page Late')) setImmediate(() => (clock.value = '1'));
+      },
+    });
+    void toolkit.navigator.push(new LivePage('Late', clock));
+    await page.getByText('Page Late').waitFor();
+    await page.getByText('Part 1').waitFor();
+    detach();
+  });
+
+  it('sends a live part to the windows only when its content changes', async () => {
+    const elapsed = new ValueNotifier(0);
+    const seconds = (ms: number) => String(Math.floor(ms / 1000));
+    window = await openWindow(browser(), new LivePage('Clock', elapsed, undefined, seconds));
+    const { page } = window;
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (globalThis as unknown as { heard: string[] }).heard = heard;
+      new EventSource('/events').addEventListener('live', (event) => heard.push(event.data));
+    });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length))
+      .toBe(1);
+    // Ticks of 100 ms, as the stopwatch's: the shown seconds change twice.
+    for (let ms = 100; ms <= 2500; ms += 100) {
+      elapsed.value = ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await page.getByText('Part 2').waitFor();
+    const heard = await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+    expect(heard.map((data) => data.replace(/<[^>]*>/g, ''))).toEqual([
+      'live-part\nPart 0',
+      'live-part\nPart 1',
+      'live-part\nPart 2',
+    ]);
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {

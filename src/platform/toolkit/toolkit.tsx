@@ -151,10 +151,9 @@ export class Toolkit {
         }),
       );
       liveParts = await Promise.all(
-        [...rendering.liveParts.values()].map(async (part): Promise<[LivePart, string]> => [
-          part,
-          await htmlOf(part.shown),
-        ]),
+        [...rendering.liveParts.values()].map(
+          async (part): Promise<[LivePart, string]> => [part, await htmlOf(part.shown)],
+        ),
       );
     } catch (error) {
       this.reportBuildError(error);

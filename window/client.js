@@ -209,6 +209,31 @@
     for (const [id, content] of liveSinceScreen) showLive(id, content);
   });
 
+  // A page that another covers leaves the window, and comes back as a new element: its body's scroll
+  // position is kept by entry when a screen replaces it, and given back when it is shown again. Entries
+  // are numbered in the order pushed, so a page shown again means every later one has left the stack.
+  const scrollByEntry = new Map();
+  const shownRoute = () => document.querySelector('#app > .screen > .route');
+  const entryNumber = (id) => Number(id.replace('entry-', ''));
+  let routeBeforeScreen;
+  document.body.addEventListener('htmx:sseBeforeMessage', (event) => {
+    if (event.target.id !== 'app') return;
+    const route = shownRoute();
+    routeBeforeScreen = route?.id;
+    const body = route?.querySelector(':scope > .scaffold > .body');
+    if (body) scrollByEntry.set(route.id, body.scrollTop);
+  });
+  document.body.addEventListener('htmx:afterSettle', (event) => {
+    const route = shownRoute();
+    if (event.target.id !== 'app' || route === null || route.id === routeBeforeScreen) return;
+    const shown = entryNumber(route.id);
+    for (const id of scrollByEntry.keys()) {
+      if (entryNumber(id) > shown) scrollByEntry.delete(id);
+    }
+    const body = route.querySelector(':scope > .scaffold > .body');
+    if (body) body.scrollTop = scrollByEntry.get(route.id) ?? 0;
+  });
+
   let source;
   document.body.addEventListener('htmx:sseOpen', (event) => {
     source = event.detail.source;

@@ -147,6 +147,32 @@ describe('the navigation stack in the window', () => {
     await expect.poll(() => results).toEqual(['done']);
   });
 
+  it('shows a covered page again where it was scrolled to', async () => {
+    const rows = Array.from({ length: 200 }, (_, index) => `Row ${index + 1}`);
+    const over = new ButtonsPage('Over');
+    window = await openWindow(
+      browser(),
+      new ButtonsPage('Long', Object.fromEntries(rows.map((row) => [row, () => {}]))),
+      {
+        viewport: { width: 360, height: 400 },
+      },
+    );
+    const { page, toolkit } = window;
+    const body = page.locator('#app .route > .scaffold > .body');
+    const scrolled = await body.evaluate((element) => {
+      element.scrollTo(0, 500);
+      return element.scrollTop;
+    });
+    expect(scrolled).toBe(500);
+    void toolkit.navigator.push(over);
+    await page.getByText('Page Over').waitFor();
+    // A page pushed anew starts at its top.
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(0);
+    toolkit.navigator.pop();
+    await page.getByText('Page Long').waitFor();
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(500);
+  });
+
   it('turns the Back button and Escape into the back action of the top entry', async () => {
     let backs = 0;
     const root = new (class extends ButtonsPage {

@@ -1,2 +1,0 @@
-new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date());
-setInterval(()=>{},1000);

@@ -34,6 +34,7 @@ import {
   startVendrel,
   type VendrelServer,
 } from './servers.js';
+import { stalledDownloads } from './stalled.js';
 import { measureWindow } from './window.js';
 
 const fileRounds = 5;
@@ -42,6 +43,7 @@ const fileShape: LoadShape = { connections: 64, warmupSeconds: 1, seconds: 1 };
 const galleryRounds = 3;
 const galleryRequests = { thousand: 150, tenThousand: 15 };
 const largeDownloads = { connections: 8, seconds: 5 };
+const stalledClients = 100;
 const browserEncodings = 'gzip, deflate, br';
 const memoryLimit = 150 * 1024 * 1024;
 const mib = 1024 * 1024;
@@ -136,6 +138,30 @@ async function measureMemory(servers: Servers, fixture: Fixture): Promise<Figure
       };
     }),
   };
+}
+
+/** Resident memory and open files of Vendrel while 100 clients stall on a large download, and after. */
+async function measureStalled(servers: Servers, fixture: Fixture) {
+  const { vendrel } = servers;
+  const measured = await stalledDownloads(
+    vendrel.pid,
+    vendrel.origin,
+    encodePath(fixture.huge),
+    fixture.huge,
+    stalledClients,
+    () => vendrel.collectGarbage(),
+  );
+  const figure: Figure = {
+    title: `Vendrel while ${stalledClients} clients ask for the 2 GB file and read nothing (3 s), and once they are gone, each after a garbage collection; the descriptors open on the file in brackets`,
+    unit: 'RSS MiB',
+    decimals: 1,
+    rows: [
+      { name: 'before', value: measured.before / mib },
+      { name: `stalled (${measured.descriptorsWhileStalled} open)`, value: measured.stalled / mib },
+      { name: `gone (${measured.descriptorsOnceClosed} open)`, value: measured.closed / mib },
+    ],
+  };
+  return { figure, measured };
 }
 
 async function measureFiles(servers: Servers, fixture: Fixture) {
@@ -290,6 +316,8 @@ async function main(): Promise<boolean> {
     if (servers.nginx === undefined) console.log('nginx is not installed: its figures are left out.');
     const memory = await measureMemory(servers, fixture);
     printFigure(memory);
+    const stalled = await measureStalled(servers, fixture);
+    printFigure(stalled.figure);
     const files = await measureFiles(servers, fixture);
     for (const figure of [files.small, files.medium, files.css, files.large]) printFigure(figure);
     const gallery = await measureGallery(servers, fixture);
@@ -307,6 +335,11 @@ async function main(): Promise<boolean> {
         description: `peak memory under 150 MiB with ${largeDownloads.connections} large downloads`,
         pass: vendrelPeak * mib < memoryLimit,
         measured: `${vendrelPeak.toFixed(1)} MiB`,
+      },
+      {
+        description: `no file left open once ${stalledClients} stalled downloads are gone`,
+        pass: stalled.measured.descriptorsOnceClosed === 0,
+        measured: `${stalled.measured.descriptorsOnceClosed} open`,
       },
       {
         description: 'a 1,000-entry gallery in at most 8 ms per request on one connection',

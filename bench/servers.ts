@@ -16,6 +16,8 @@ export interface BenchServer {
 export interface VendrelServer extends BenchServer {
   /** Replaces the shared-content list and resolves once the server uses the new one. */
   share(paths: readonly string[]): Promise<void>;
+  /** Collects the server's garbage, so that what it still holds can be told from what it dropped. */
+  collectGarbage(): Promise<void>;
 }
 
 const host = '127.0.0.1';
@@ -45,8 +47,13 @@ function failOnEarlyExit(child: ChildProcess, name: string): Promise<never> {
 }
 
 /** Forks a bench child that reports { port } over IPC. */
-async function forkReporting(name: string, script: string, args: string[]): Promise<[ChildProcess, number]> {
-  const child = fork(new URL(script, import.meta.url), args, { stdio: [...quiet, 'ipc'] });
+async function forkReporting(
+  name: string,
+  script: string,
+  args: string[],
+  execArgv: string[] = [],
+): Promise<[ChildProcess, number]> {
+  const child = fork(new URL(script, import.meta.url), args, { stdio: [...quiet, 'ipc'], execArgv });
   const port = await Promise.race([
     new Promise<number>((resolve) => {
       child.on('message', (message: { port?: number }) => {
@@ -59,7 +66,7 @@ async function forkReporting(name: string, script: string, args: string[]): Prom
 }
 
 export async function startVendrel(home: string): Promise<VendrelServer> {
-  const [child, port] = await forkReporting('Vendrel', './vendrel_server.js', [home]);
+  const [child, port] = await forkReporting('Vendrel', './vendrel_server.js', [home], ['--expose-gc']);
   return {
     name: 'Vendrel',
     origin: `http://${host}:${port}`,
@@ -75,6 +82,16 @@ export async function startVendrel(home: string): Promise<VendrelServer> {
         };
         child.on('message', onMessage);
         child.send({ share: paths });
+      }),
+    collectGarbage: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { collected?: boolean }) => {
+          if (message.collected === undefined) return;
+          child.off('message', onMessage);
+          resolve();
+        };
+        child.on('message', onMessage);
+        child.send({ collect: true });
       }),
   };
 }

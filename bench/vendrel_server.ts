@@ -1,6 +1,7 @@
 // The Vendrel content server as a child process of the benchmark: the real `startServer` on a free
-// loopback port, with its preferences in the data folder argv[2]. It reports its port over IPC and
-// replaces the shared-content list when the parent sends { share: paths }.
+// loopback port, with its preferences in the data folder argv[2]. It reports its port over IPC,
+// replaces the shared-content list when the parent sends { share: paths } and collects its garbage on
+// { collect: true }.
 import path from 'node:path';
 import { installPlatform, platform, preferencesAt } from '../src/platform/index.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';
@@ -11,7 +12,17 @@ installPlatform({ preferences: preferencesAt(path.join(home, 'preferences.json')
 const store = await platform.preferences();
 const server = await startServer('127.0.0.1', { port: 0 });
 
-process.on('message', (message: { share?: string[] }) => {
+process.on('message', (message: { share?: string[]; collect?: boolean }) => {
+  if (message.collect === true) {
+    // Two passes: buffers outside the heap are freed once their objects are gone.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    setTimeout(() => {
+      gc?.();
+      process.send?.({ collected: true });
+    }, 100);
+    return;
+  }
   if (message.share === undefined) return;
   store.setStringList(keyFilePaths, message.share).then(
     () => process.send?.({ shared: message.share?.length }),

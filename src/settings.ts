@@ -36,10 +36,10 @@ export interface StoreLinks {
   appStore: string;
 }
 
-/** Our own pages, until a build supplies the store pages themselves. */
+/** Pages on a reserved domain that belongs to no product, until a build supplies the real store pages. */
 export const defaultStoreLinks: StoreLinks = {
-  playStore: 'https://vendrel.app/download/android',
-  appStore: 'https://vendrel.app/download/ios',
+  playStore: 'https://vendrel.example/download/android',
+  appStore: 'https://vendrel.example/download/ios',
 };
 
 export interface SettingsReading {

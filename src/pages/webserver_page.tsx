@@ -15,6 +15,7 @@ import { exitApp, pushPage } from '../utils/functions/navigation.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../utils/functions/pickers.js';
 import { keyFilePaths } from '../utils/functions/router.js';
 import { serverPort } from '../utils/functions/server.js';
+import { urlHost } from '../utils/url_host.js';
 import { MorePage } from './more_page.js';
 import { QrcodePage } from './qrcode_page.js';
 import { platformServices, type WebServerPageServices } from './webserver_services.js';
@@ -128,7 +129,8 @@ export class WebServerPageState extends PageState<WebServerPage> {
     }
     Logger.log(tag, `wifiIP is ${wifiIp ?? null}`);
     const offered = wifiIp || mobileIpAddress;
-    const address = `http://${offered || '127.0.0.1'}:${serverPort}`;
+    // An IPv6 address goes in brackets, or the URL would be no URL at all.
+    const address = `http://${urlHost(offered || '127.0.0.1')}:${serverPort}`;
     Logger.log(tag, `address: ${address}`);
     // A connection change while this lookup waited started a newer run: its answer is the current one.
     if (run !== this.lookupRun) return;
@@ -246,7 +248,7 @@ export class WebServerPageState extends PageState<WebServerPage> {
           description: 'No IP Address or server has not been started',
         }),
       );
-    } else url = `http://${this._ipAddress}:${serverPort}`;
+    } else url = `http://${urlHost(this._ipAddress)}:${serverPort}`;
     Logger.log(tag, `_ipAddress: ${this._ipAddress ?? null}, address is ${url ?? null}`);
     if (url !== undefined) this.unawaited(this.services.launcher.launch(url));
   }

@@ -1,6 +1,7 @@
 import { Icon, Scaffold, SpeedDial, type SpeedDialItem } from '../platform/toolkit/components.js';
 import type { BuildContext, View } from '../platform/toolkit/page.js';
 import { serverPort } from '../utils/functions/server.js';
+import { urlHost } from '../utils/url_host.js';
 import type { WebServerPageState } from './webserver_page.js';
 import { dateLine, runningTimeText, selectionText } from './webserver_texts.js';
 
@@ -147,7 +148,7 @@ export function MainScreen({ state, context }: ScreenProps): View {
         <p class="home-connection">{state._connectionStatus ?? 'No Connection'}</p>
         <button type="button" class="home-address" {...context.onTap(() => state._openWebBrowser())}>
           <Icon name="filled/language" size={24} />
-          <span>{ip ? `${ip}:${serverPort}` : 'No IP'}</span>
+          <span>{ip ? `${urlHost(ip)}:${serverPort}` : 'No IP'}</span>
         </button>
         <SelectionRow state={state} />
         <button type="button" class="home-footer" {...context.onTap(() => state._openWebSite())}>

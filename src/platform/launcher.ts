@@ -16,13 +16,13 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** The desktop's browser, through `open`: http and https addresses only, no other scheme. */
 /** The desktop's opener, loaded when first used: most runs never open an address. */
 export async function openInDesktop(url: string): Promise<unknown> {
   const { default: open } = await import('open');
   return open(url);
 }
 
+/** The desktop's browser, through `open`: http and https addresses only, no other scheme. */
 export class DesktopUrlLauncher implements UrlLauncher {
   constructor(private readonly opener: (url: string) => Promise<unknown> = openInDesktop) {}
 

@@ -126,11 +126,11 @@ describe('mail settings', () => {
 });
 
 describe('store links and build number', () => {
-  it('default to our own pages and no build number when unset', () => {
+  it('default to pages on a reserved domain and no build number when unset', () => {
     const { settings, problems } = readSettings({});
     expect(problems).toEqual([]);
     expect(settings.storeLinks).toEqual(defaultStoreLinks);
-    expect(settings.storeLinks.playStore).toMatch(/^https:\/\/vendrel\.app\//);
+    expect(settings.storeLinks.playStore).toMatch(/^https:\/\/vendrel\.example\//);
     expect(settings.buildNumber).toBeUndefined();
   });
 

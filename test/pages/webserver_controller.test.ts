@@ -173,6 +173,20 @@ describe('the address lookup', () => {
     );
   });
 
+  it('puts an IPv6 address in brackets in the server URL, the browser address and the address button', async () => {
+    home.connectivity.kind = 'mobile';
+    home.publicIp.answer = async () => '::1';
+    const screen = await mount();
+    expect(connection(screen)).toEqual(['Connected with Mobile', '::1', 'http://[::1]:8089']);
+    expect(logged()).toContain('address: http://[::1]:8089');
+    expect(await screen.screen()).toContain('[::1]:8089</span>');
+    await screen.state._startServing();
+    expect(home.binds).toEqual(['::1']);
+    screen.state._openWebBrowser();
+    expect(logged().at(-1)).toBe('_ipAddress: ::1, address is http://[::1]:8089');
+    expect(home.launcher.launched).toEqual(['http://[::1]:8089']);
+  });
+
   it('shows the newest connection even when the lookup of an older one answers later', async () => {
     home.connectivity.kind = 'mobile';
     const slowPublic = deferred<string>();

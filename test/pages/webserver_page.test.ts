@@ -113,7 +113,7 @@ describe('the main screen in Chromium', () => {
     home.publicIp.answer = async () => address;
     await open();
     await page.getByText('Connected with Mobile').waitFor();
-    expect(await text('.home-address')).toBe(`${address}:8089`);
+    expect(await text('.home-address')).toBe(`[${address}]:8089`);
     const fit = await page.evaluate(() => {
       const button = document.querySelector('.home-address') as HTMLElement;
       const label = button.querySelector('span') as HTMLElement;

@@ -262,6 +262,28 @@ describe('the picker screen', () => {
     await mkdir(holidays);
   });
 
+  it('wraps the long paths that its messages name inside a phone-wide screen', async () => {
+    const long = `afoldernamewithoutspaces${'x'.repeat(40)}`;
+    const gone = path.join(home, long);
+    await mkdir(gone);
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, long).waitFor();
+    const overflow = () => page.locator('main').evaluate((main) => main.scrollWidth - main.clientWidth);
+    const field = page.getByLabel('Folder or file path');
+    await field.fill(path.join(gone, 'missing', `${long}.jpg`));
+    await field.press('Enter');
+    await page.locator('#picker-path-message').waitFor();
+    expect(await overflow()).toBe(0);
+    await rm(gone, { recursive: true });
+    await row(page, long).click();
+    await page.getByRole('alert').waitFor();
+    expect(await overflow()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await picked).toBeUndefined();
+  });
+
   it('shows only the latest problem: a folder error replaces a typed path note, and the other way round', async () => {
     const gone = path.join(home, 'Pictures', 'Gone');
     await mkdir(gone);

@@ -13,6 +13,18 @@ const worthCompressing = 1024;
  */
 export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
   if (acceptEncoding === undefined) return undefined;
+  // Browsers send one of a handful of headers, again and again: each is read once.
+  const known = knownHeaders.get(acceptEncoding);
+  if (known !== undefined) return known === 'none' ? undefined : known;
+  const encoding = parseAcceptEncoding(acceptEncoding);
+  if (knownHeaders.size >= 64) knownHeaders.clear();
+  knownHeaders.set(acceptEncoding, encoding ?? 'none');
+  return encoding;
+}
+
+const knownHeaders = new Map<string, ContentEncoding | 'none'>();
+
+function parseAcceptEncoding(acceptEncoding: string): ContentEncoding | undefined {
   let best: ContentEncoding | undefined;
   let bestWeight = 0;
   for (const part of acceptEncoding.split(',')) {

@@ -1,0 +1,96 @@
+/// <reference lib="dom" />
+import type { Page as BrowserPage } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
+import {
+  type BuildContext,
+  type Handler,
+  StatelessPage,
+  type View,
+} from '../../src/platform/toolkit/page.js';
+import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { animationsDone } from '../support/screens.js';
+import { type OpenedWindow, openWindow } from '../support/window.js';
+
+const browser = useBrowser();
+let window: OpenedWindow | undefined;
+afterEach(async () => {
+  const problems = window?.problems ?? [];
+  await window?.close();
+  window = undefined;
+  // Keyboard use, double presses included, leaves the window's console clean.
+  expect(problems).toEqual([]);
+});
+
+/** A screen with a title bar, buttons that run the given handlers, and a speed dial with the given items. */
+class ControlsPage extends StatelessPage {
+  constructor(
+    readonly title: string,
+    readonly buttons: Record<string, (context: BuildContext) => unknown> = {},
+    readonly dialItems: Record<string, (context: BuildContext) => unknown> = {},
+  ) {
+    super();
+  }
+
+  build(context: BuildContext): View {
+    const bound =
+      (run: (context: BuildContext) => unknown): Handler =>
+      () =>
+        run(context);
+    const items = Object.entries(this.dialItems).map(([title, run]) => ({
+      title,
+      subtitle: `About ${title}`,
+      icon: 'filled/info',
+      onTap: bound(run),
+    }));
+    return (
+      <Scaffold
+        titleBar={<TitleBar context={context} title={this.title} />}
+        floating={items.length > 0 ? <SpeedDial context={context} items={items} /> : undefined}
+      >
+        {Object.entries(this.buttons).map(([label, run]) => (
+          <button type="button" {...context.onTap(bound(run))}>
+            {label}
+          </button>
+        ))}
+      </Scaffold>
+    );
+  }
+}
+
+/** The focused element, as its accessible name (or its text, or its tag). */
+const focused = (page: BrowserPage): Promise<string> =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null) return '';
+    return element.getAttribute('aria-label') ?? (element.textContent?.trim() || element.tagName);
+  });
+
+describe('the speed dial from the keyboard', () => {
+  it('keeps the focus on its button when Enter opens it, and Tab reaches the first item next', async () => {
+    const noop = () => {};
+    window = await openWindow(browser(), new ControlsPage('Dial', {}, { First: noop, Second: noop }));
+    const { page } = window;
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    await expect.poll(() => focused(page)).toBe('Close menu');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('dial-button'))).toBe(true);
+    // The ring is drawn around the focused button.
+    expect(await page.locator('.dial-button').evaluate((b) => getComputedStyle(b).outlineStyle)).toBe(
+      'solid',
+    );
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-dial-open-360', false);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('FirstAbout First');
+    // Shown above the button all the same, the first item at the top.
+    const [first, second, button] = await Promise.all(
+      ['.dial-item >> nth=0', '.dial-item >> nth=1', '.dial-button'].map((s) =>
+        page.locator(s).boundingBox(),
+      ),
+    );
+    expect(first?.y).toBeLessThan(second?.y ?? 0);
+    expect(second?.y).toBeLessThan(button?.y ?? 0);
+  });
+});

@@ -20,7 +20,7 @@ afterEach(async () => {
   await window?.close();
   window = undefined;
   // Nothing the screens do may trip the window's content policy or its scripts.
-  expect(problems.filter((text) => !text.includes('409'))).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
 /** A page with a title bar, a text and buttons that run the given handlers. */
@@ -307,11 +307,20 @@ describe('renderings', () => {
     expect(heard[1]).toBe('long press');
   });
 
-  it('runs nothing for a control of a screen that has been replaced', async () => {
+  it('runs nothing for a control of a screen that has been replaced, and says nothing of it', async () => {
     let staleRuns = 0;
+    let closes = 0;
     const root = new ButtonsPage('Root', {
       Stale: () => staleRuns++,
-      Open: (context) => context.navigator.push(new ButtonsPage('Second')),
+      Open: (context) =>
+        context.navigator.push(
+          new ButtonsPage('Second', {
+            Close: (inner) => {
+              closes++;
+              inner.navigator.pop();
+            },
+          }),
+        ),
     });
     window = await openWindow(browser(), root);
     const { page, toolkit } = window;
@@ -324,8 +333,14 @@ describe('renderings', () => {
       (path) => fetch(path, { method: 'POST' }).then((r) => r.status),
       stale as string,
     );
-    expect(status).toBe(409);
+    expect(status).toBe(204);
     expect(staleRuns).toBe(0);
+    // The second press of a double click reaches a screen that is gone: one close, and a clean console.
+    await page.getByRole('button', { name: 'Close' }).dblclick();
+    await page.getByText('Page Root').waitFor();
+    await page.waitForTimeout(200);
+    expect(closes).toBe(1);
+    expect(toolkit.navigator.depth).toBe(1);
   });
 
   it('opens and closes the speed dial, running an item after closing', async () => {

@@ -128,7 +128,8 @@
     true,
   );
 
-  // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it.
+  // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it. A dialog
+  // takes it itself, not on a button, so that a stray Enter does not act (OK may end the app).
   let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
   document.body.addEventListener('htmx:afterSettle', () => {
     const screen = document.querySelector('#app > .screen');
@@ -137,9 +138,10 @@
     const entry = screen?.dataset.entry;
     if (screen === null || entry === shownEntry) return;
     shownEntry = entry;
-    const target = screen.querySelector(
-      '.modal .dialog button:not(.barrier), .route [autofocus], .route h1, .ended h1',
-    );
+    // In this order: the title of the page under a dialog comes first in the document, yet is inert.
+    const target = ['.modal .dialog', '.route [autofocus]', '.route h1', '.ended h1']
+      .map((selector) => screen.querySelector(selector))
+      .find((element) => element !== null);
     target?.focus({ preventScroll: true });
   });
 

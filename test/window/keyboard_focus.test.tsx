@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SystemActions } from '../../src/platform/system.js';
 import { Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
   type BuildContext,
@@ -8,6 +9,7 @@ import {
   StatelessPage,
   type View,
 } from '../../src/platform/toolkit/page.js';
+import { exitApp } from '../../src/utils/functions/navigation.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { animationsDone } from '../support/screens.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
@@ -92,5 +94,36 @@ describe('the speed dial from the keyboard', () => {
     );
     expect(first?.y).toBeLessThan(second?.y ?? 0);
     expect(second?.y).toBeLessThan(button?.y ?? 0);
+  });
+});
+
+describe('dialogs from the keyboard', () => {
+  it('opens the exit dialog with the focus on the dialog, so a stray Enter does not end the app', async () => {
+    let exits = 0;
+    const system: SystemActions = { exitApp: () => exits++, addCloser: () => () => {} };
+    window = await openWindow(
+      browser(),
+      new ControlsPage('Home', { Exit: (context) => exitApp(context, system) }),
+    );
+    const { page } = window;
+    await page.getByRole('button', { name: 'Exit' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Do you want to exit this application?' });
+    await dialog.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-exit-dialog-360', false);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(exits).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    // Tab walks the buttons in their order, still inside the dialog.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('OK');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(exits).toBe(0);
   });
 });

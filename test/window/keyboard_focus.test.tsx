@@ -127,3 +127,100 @@ describe('dialogs from the keyboard', () => {
     expect(exits).toBe(0);
   });
 });
+
+/** True when the focus is inside the entry on top (the dialog, or the page when no dialog is open). */
+const focusOnTop = (page: BrowserPage): Promise<boolean> =>
+  page.evaluate(() => {
+    const top = document.querySelector<HTMLElement>('#app > .screen')?.dataset.entry;
+    return document.activeElement?.closest('[id^="entry-"]')?.id === `entry-${top}`;
+  });
+
+describe('the focus as entries cover each other and go', () => {
+  const dialog = (context: BuildContext) =>
+    context.navigator.showDialog(
+      new (class extends StatelessPage {
+        build(): View {
+          return <p id="dialog-title">A question</p>;
+        }
+      })(),
+    );
+  const openers: Record<string, (context: BuildContext) => unknown> = {
+    'Open page': (context) => context.navigator.push(new ControlsPage('Second', { Inner: () => {} })),
+    'Open full screen': (context) =>
+      context.navigator.push(new ControlsPage('Full'), { fullscreenDialog: true }),
+    Ask: dialog,
+    Warn: (context) => context.navigator.showAlert({ title: 'Careful', description: 'Not started' }),
+  };
+  const close: Record<string, (page: BrowserPage) => Promise<void>> = {
+    Escape: (page) => page.keyboard.press('Escape'),
+    'the Back button': async (page) => {
+      await page.goBack();
+    },
+    'the back arrow': (page) => page.getByRole('button', { name: 'Back' }).press('Enter'),
+    'the close control': (page) => page.getByRole('button', { name: 'Close' }).press('Enter'),
+    CANCEL: (page) => page.getByRole('button', { name: 'CANCEL' }).press('Enter'),
+  };
+
+  it.each([
+    ['Open page', 'Escape'],
+    ['Open page', 'the Back button'],
+    ['Open page', 'the back arrow'],
+    ['Open full screen', 'the close control'],
+    ['Ask', 'Escape'],
+    ['Warn', 'CANCEL'],
+    ['Warn', 'the close control'],
+  ])('goes into the entry that %s opens, and back to that control after %s', async (opener, how) => {
+    window = await openWindow(browser(), new ControlsPage('Home', { First: () => {}, ...openers }));
+    const { page, toolkit } = window;
+    await page.getByRole('button', { name: opener, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toolkit.navigator.depth).toBe(2);
+    await expect.poll(() => focusOnTop(page)).toBe(true);
+    await close[how]?.(page);
+    await expect.poll(() => toolkit.navigator.depth).toBe(1);
+    await expect.poll(() => focused(page)).toBe(opener);
+  });
+
+  it('goes back to the speed dial when the item that opened a page is gone with the closed menu', async () => {
+    const open = (context: BuildContext) => context.navigator.push(new ControlsPage('More'));
+    window = await openWindow(browser(), new ControlsPage('Home', { First: () => {} }, { More: open }));
+    const { page, toolkit } = window;
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'More' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toolkit.navigator.depth).toBe(1);
+    await expect.poll(() => focused(page)).toBe('Open menu');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-back-on-dial-360', false);
+    // Escape on an item closes the menu alone; the focus goes back to its button then too.
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('MoreAbout More');
+    await page.keyboard.press('Escape');
+    await page.locator('.dial-item').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Open menu');
+  });
+
+  it("lands on the screen's first control when the control that opened the page is gone", async () => {
+    const buttons: Record<string, (context: BuildContext) => unknown> = {
+      First: () => {},
+      'Open once': (context) => {
+        delete buttons['Open once'];
+        return context.navigator.push(new ControlsPage('Once'));
+      },
+    };
+    window = await openWindow(browser(), new ControlsPage('Home', buttons));
+    const { page, toolkit } = window;
+    await page.getByRole('button', { name: 'Open once' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Once' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toolkit.navigator.depth).toBe(1);
+    await expect.poll(() => focused(page)).toBe('First');
+  });
+});

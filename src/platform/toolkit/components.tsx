@@ -156,6 +156,8 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
               <button
                 type="button"
                 class="dial-item"
+                // Once the menu has closed, the focus goes back to its button.
+                data-focus-return="speed-dial-button"
                 {...context.onTap(() => {
                   setOpen(false);
                   return item.onTap();

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowShareSheet } from '../../src/platform/share_sheet.js';
 import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
@@ -11,6 +12,7 @@ import {
 } from '../../src/platform/toolkit/page.js';
 import { ValueNotifier } from '../../src/platform/toolkit/value_stream.js';
 import { useBrowser } from '../support/browser.js';
+import { animationsDone } from '../support/screens.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const browser = useBrowser();
@@ -226,9 +228,12 @@ describe('the navigation stack in the window', () => {
 });
 
 describe('the share sheet of the window', () => {
-  it('copies the text to the clipboard where the browser has no share sheet, with a notice', async () => {
+  it('copies the text to the clipboard where the browser has no share sheet, with a notice that dialogs cover', async () => {
     const sheet = new WindowShareSheet();
-    const root = new ButtonsPage('Root', { Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel') });
+    const root = new ButtonsPage('Root', {
+      Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel'),
+      Ask: (context) => context.navigator.showAlert({ title: 'Reset', description: 'Reset Vendrel' }),
+    });
     window = await openWindow(browser(), root);
     const { page, toolkit } = window;
     sheet.attach((event, data) => toolkit.sendToWindows(event, data));
@@ -237,6 +242,21 @@ describe('the share sheet of the window', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await page.getByText('Copied to the clipboard').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://192.168.1.20:8089');
+    // A dialog opened while the notice shows dims it with the rest of the screen.
+    const notice = page.locator('#notice');
+    const noticeColour = async () => {
+      await animationsDone(page);
+      const box = await notice.boundingBox();
+      const image = PNG.sync.read(await page.screenshot());
+      const offset = (Math.round((box?.y ?? 0) + 4) * image.width + Math.round((box?.x ?? 0) + 4)) * 4;
+      return [...image.data.subarray(offset, offset + 3)];
+    };
+    expect(await noticeColour()).toEqual([50, 50, 50]);
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await page.getByRole('alertdialog', { name: 'Reset' }).waitFor();
+    expect(await notice.textContent()).toBe('Copied to the clipboard');
+    const [red = 50] = await noticeColour();
+    expect(red).toBeLessThan(30);
   });
 });
 

@@ -1,4 +1,13 @@
-import mime from 'mime-types';
+import { createRequire } from 'node:module';
+import type mime from 'mime-types';
+
+/** The standard table of types by extension, read at the first file that this table does not know. */
+let standardTypes: Readonly<Record<string, string>> | undefined;
+const requireFromHere = createRequire(import.meta.url);
+const standardTypeOf = (extension: string): string | undefined => {
+  standardTypes ??= (requireFromHere('mime-types') as typeof mime).types;
+  return standardTypes[extension];
+};
 
 /** How the gallery shows a file. Files of no row (or an unknown type) get the "Not Supported Content" card. */
 export type CardKind = 'image' | 'video' | 'page' | 'document';
@@ -83,7 +92,7 @@ export function galleryTypeOf(filePath: string): string | undefined {
   const known = byExtension.get(extension);
   if (known !== undefined) return known.galleryType;
   if (typesWithoutLookup.has(extension)) return undefined;
-  return mime.types[extension];
+  return standardTypeOf(extension);
 }
 
 const cardByType = new Map(fileKinds.map((kind) => [kind.galleryType, kind.card]));

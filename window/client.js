@@ -240,9 +240,63 @@
     }
   };
 
+  // Live parts (the running clock): a "live" event carries a part's element id on its first line, then its
+  // content. Each part's latest content since the last screen is kept and put in again once a screen is in
+  // place, so an update that comes before its element exists is not lost, and one from before the screen
+  // (which carries the values of its moment) never overwrites it.
+  const liveSinceScreen = new Map();
+  const showLive = (id, content) => {
+    const element = document.getElementById(id);
+    if (element !== null && element.closest('#app') !== null) {
+      htmx.swap(element, content, { swapStyle: 'innerHTML' });
+    }
+  };
+  const onLive = (message) => {
+    const data = message.data;
+    const newline = data.indexOf('\n');
+    if (newline < 0) return;
+    const id = data.slice(0, newline);
+    const content = data.slice(newline + 1);
+    liveSinceScreen.set(id, content);
+    showLive(id, content);
+  };
+  document.body.addEventListener('htmx:sseBeforeMessage', (event) => {
+    if (event.target.id === 'app') liveSinceScreen.clear();
+  });
+  document.body.addEventListener('htmx:afterSettle', (event) => {
+    if (event.target.id !== 'app') return;
+    for (const [id, content] of liveSinceScreen) showLive(id, content);
+  });
+
+  // A page that another covers leaves the window, and comes back as a new element: its body's scroll
+  // position is kept by entry when a screen replaces it, and given back when it is shown again. Entries
+  // are numbered in the order pushed, so a page shown again means every later one has left the stack.
+  const scrollByEntry = new Map();
+  const shownRoute = () => document.querySelector('#app > .screen > .route');
+  const entryNumber = (id) => Number(id.replace('entry-', ''));
+  let routeBeforeScreen;
+  document.body.addEventListener('htmx:sseBeforeMessage', (event) => {
+    if (event.target.id !== 'app') return;
+    const route = shownRoute();
+    routeBeforeScreen = route?.id;
+    const body = route?.querySelector(':scope > .scaffold > .body');
+    if (body) scrollByEntry.set(route.id, body.scrollTop);
+  });
+  document.body.addEventListener('htmx:afterSettle', (event) => {
+    const route = shownRoute();
+    if (event.target.id !== 'app' || route === null || route.id === routeBeforeScreen) return;
+    const shown = entryNumber(route.id);
+    for (const id of scrollByEntry.keys()) {
+      if (entryNumber(id) > shown) scrollByEntry.delete(id);
+    }
+    const body = route.querySelector(':scope > .scaffold > .body');
+    if (body) body.scrollTop = scrollByEntry.get(route.id) ?? 0;
+  });
+
   let source;
   document.body.addEventListener('htmx:sseOpen', (event) => {
     source = event.detail.source;
+    event.detail.source.addEventListener('live', onLive);
     event.detail.source.addEventListener('share', (message) => share(JSON.parse(message.data)));
     // Connected: from now on the window follows the app (tests wait for this mark).
     document.documentElement.dataset.connected = '';

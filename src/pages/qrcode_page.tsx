@@ -5,6 +5,7 @@ import { type QrSymbol, qrSide, qrSvg, qrSymbol } from '../platform/qr_painter.j
 import type { ShareSheet } from '../platform/share_sheet.js';
 import { Icon, Scaffold, TitleBar } from '../platform/toolkit/components.js';
 import { type BuildContext, StatelessPage, type View } from '../platform/toolkit/page.js';
+import { ValueNotifier, type ValueStream } from '../platform/toolkit/value_stream.js';
 
 export interface QrcodePageServices {
   shareSheet: ShareSheet;
@@ -14,28 +15,16 @@ export interface QrcodePageServices {
 
 const logoKey = 'assets/logo_512x512.png';
 
-/** The logo as an image address once loaded; `loading` settles, and `settled` is set, on load or failure. */
-interface Logo {
-  image: string | undefined;
-  settled: boolean;
-  readonly loading: Promise<void>;
-}
-
-/** Starts loading the logo; a failure to load it is reported, and the logo stays missing. */
-function loadLogo(services: QrcodePageServices): Logo {
-  const state: Omit<Logo, 'loading'> = { image: undefined, settled: false };
-  const loading = services.assets
-    .load(logoKey)
-    .then(
-      (bytes) => {
-        state.image = `data:image/png;base64,${bytes.toString('base64')}`;
-      },
-      (error: unknown) => reportScreenError(services.crashReporter, error),
-    )
-    .finally(() => {
-      state.settled = true;
-    });
-  return Object.assign(state, { loading });
+/** The logo as an image address once it has loaded; a failure to load it is reported, and it stays missing. */
+function loadLogo(services: QrcodePageServices): ValueStream<string | undefined> {
+  const logo = new ValueNotifier<string | undefined>(undefined);
+  services.assets.load(logoKey).then(
+    (bytes) => {
+      logo.value = `data:image/png;base64,${bytes.toString('base64')}`;
+    },
+    (error: unknown) => reportScreenError(services.crashReporter, error),
+  );
+  return logo;
 }
 
 /**
@@ -46,7 +35,7 @@ export class QrcodePage extends StatelessPage {
   private readonly services: QrcodePageServices;
   private encoded: { symbol: QrSymbol | undefined } | undefined;
   /** Loaded once per opening of the screen, at its first build. */
-  private logo: Logo | undefined;
+  private logo: ValueStream<string | undefined> | undefined;
 
   constructor(
     readonly address: string | undefined,
@@ -86,19 +75,15 @@ export class QrcodePage extends StatelessPage {
       return placeholder('The address is too long for the QR code:', <p class="qr-address">{address}</p>);
     }
     this.logo ??= loadLogo(this.services);
-    const { logo } = this;
-    // Until the logo is there the code's place stays empty; the screen is built again once it is. A logo
-    // that cannot be loaded leaves it empty.
-    if (logo.image === undefined) {
-      if (!logo.settled) void logo.loading.then(() => context.refresh());
-      return <div class="qr-place" />;
-    }
     const side = qrSide(context.width);
-    return (
+    // The code's place stays empty until the logo is there, and where it cannot be loaded.
+    return context.live('qr-code', this.logo, (image) => (
       <div class="qr-place">
-        {qrSvg(symbol, { side, centreImage: logo.image, label: `QR code of ${address}` })}
+        {image === undefined
+          ? null
+          : qrSvg(symbol, { side, centreImage: image, label: `QR code of ${address}` })}
       </div>
-    );
+    ));
   }
 
   /**

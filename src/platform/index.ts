@@ -6,8 +6,9 @@ import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
-import { type FilePickerService, WindowFilePicker } from './file_picker/index.js';
+import type { FilePickerService } from './file_picker/types.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
+import { LazyFilePicker } from './lazy_file_picker.js';
 import { NetworkService } from './network.js';
 import { type PackageInfoService, PackageJsonInfo } from './package_info.js';
 import { type PermissionService, ProcessPermissions } from './permissions.js';
@@ -80,7 +81,7 @@ function defaultPlatform(): Platform {
     publicIp: new IpifyLookup(),
     pushMessaging: new LocalPushMessaging(),
     permissions: new ProcessPermissions(),
-    filePicker: new WindowFilePicker(windowNavigator),
+    filePicker: new LazyFilePicker(windowNavigator),
     launcher: new DesktopUrlLauncher(),
     shareSheet: new WindowShareSheet(),
     review: new UnavailableReview(),

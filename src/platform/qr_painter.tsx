@@ -1,4 +1,5 @@
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type QRCode from 'qrcode';
 import type { View } from './toolkit/page.js';
 
 /** A QR symbol: `size` × `size` modules, true for dark. */
@@ -34,9 +35,17 @@ function symbolOf(code: QRCode.QRCode): QrSymbol {
   };
 }
 
+/**
+ * The encoder of the qrcode package, loaded at the first code: only its core, without the package's
+ * image renderers (and the PNG library they load), none of which this painter uses.
+ */
+let encoder: Pick<typeof QRCode, 'create'> | undefined;
+const requireFromHere = createRequire(import.meta.url);
+
 function encode(text: string, version: number | undefined): QrSymbol {
+  encoder ??= requireFromHere('qrcode/lib/core/qrcode') as Pick<typeof QRCode, 'create'>;
   return symbolOf(
-    QRCode.create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], {
+    encoder.create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], {
       errorCorrectionLevel: 'M',
       version,
     }),

@@ -175,10 +175,11 @@ describe('the app in Chromium', () => {
     });
     await menu('Single or Multiple Files');
     await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: 'Documents' }).click();
-    // Only the kinds asked for are listed: the text file is left out. The listing follows the tap.
-    await expect
-      .poll(() => page.locator('.picker-list .picker-name').allTextContents())
-      .toEqual(['menu.pdf']);
+    // Only the kinds asked for are listed: the text file is left out. The listing follows the tap, so the
+    // names are read once the list is that of Documents and no longer loading.
+    const documents = page.getByRole('list', { name: `Contents of ${path.join(userHome, 'Documents')}` });
+    await documents.and(page.locator('[aria-busy="false"]')).waitFor();
+    expect(await documents.locator('.picker-name').allTextContents()).toEqual(['menu.pdf']);
     await page.locator('.picker-list button', { hasText: 'menu.pdf' }).click();
     await page.getByRole('button', { name: 'Choose' }).click();
     await page.getByText('1 file was selected').waitFor();

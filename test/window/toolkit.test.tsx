@@ -90,6 +90,30 @@ class CounterState extends PageState<CounterPage> {
   }
 }
 
+/** A page with one live part; `duringBuild` runs at each build. */
+class LivePage<T> extends StatelessPage {
+  constructor(
+    readonly title: string,
+    readonly value: ValueNotifier<T>,
+    readonly duringBuild?: () => void,
+    readonly text: (value: T) => string = String,
+  ) {
+    super();
+  }
+
+  build(context: BuildContext): View {
+    this.duringBuild?.();
+    return (
+      <Scaffold titleBar={<TitleBar context={context} title={this.title} />}>
+        <p>Page {this.title}</p>
+        {context.live('part', this.value, (value) => (
+          <span>Part {this.text(value)}</span>
+        ))}
+      </Scaffold>
+    );
+  }
+}
+
 describe('the navigation stack in the window', () => {
   it('pushes pages over the root, keeps the covered one alive, and pops back with a result', async () => {
     const results: unknown[] = [];
@@ -123,6 +147,32 @@ describe('the navigation stack in the window', () => {
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Page Root').waitFor();
     await expect.poll(() => results).toEqual(['done']);
+  });
+
+  it('shows a covered page again where it was scrolled to', async () => {
+    const rows = Array.from({ length: 200 }, (_, index) => `Row ${index + 1}`);
+    const over = new ButtonsPage('Over');
+    window = await openWindow(
+      browser(),
+      new ButtonsPage('Long', Object.fromEntries(rows.map((row) => [row, () => {}]))),
+      {
+        viewport: { width: 360, height: 400 },
+      },
+    );
+    const { page, toolkit } = window;
+    const body = page.locator('#app .route > .scaffold > .body');
+    const scrolled = await body.evaluate((element) => {
+      element.scrollTo(0, 500);
+      return element.scrollTop;
+    });
+    expect(scrolled).toBe(500);
+    void toolkit.navigator.push(over);
+    await page.getByText('Page Over').waitFor();
+    // A page pushed anew starts at its top.
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(0);
+    toolkit.navigator.pop();
+    await page.getByText('Page Long').waitFor();
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(500);
   });
 
   it('turns the Back button and Escape into the back action of the top entry', async () => {
@@ -280,6 +330,61 @@ describe('renderings', () => {
     await page.getByRole('alertdialog', { name: 'Over the clock' }).waitFor();
     counter.clock.value = 7;
     await page.getByText('Clock 7').waitFor();
+  });
+
+  it('never leaves a live part stale, whether its value comes while the screen is built or before its part is in the window', async () => {
+    window = await openWindow(browser(), new ButtonsPage('Root'));
+    const { page, toolkit } = window;
+    // A value that is ready a moment after the build began (a load that was already done).
+    const loaded = new ValueNotifier('loading');
+    void toolkit.navigator.push(
+      new LivePage('Loaded', loaded, () => queueMicrotask(() => (loaded.value = 'ready'))),
+    );
+    await page.getByText('Part ready').waitFor();
+
+    // The window swaps a new screen in late, so an update sent right after the screen arrives before its part.
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
+      ).htmx.config.defaultSwapDelay = 150;
+    });
+    const clock = new ValueNotifier('0');
+    const detach = toolkit.attach({
+      send: (event, data) => {
+        if (event === 'screen' && data.includes('Page Late')) setImmediate(() => (clock.value = '1'));
+      },
+    });
+    void toolkit.navigator.push(new LivePage('Late', clock));
+    await page.getByText('Page Late').waitFor();
+    await page.getByText('Part 1').waitFor();
+    detach();
+  });
+
+  it('sends a live part to the windows only when its content changes', async () => {
+    const elapsed = new ValueNotifier(0);
+    const seconds = (ms: number) => String(Math.floor(ms / 1000));
+    window = await openWindow(browser(), new LivePage('Clock', elapsed, undefined, seconds));
+    const { page } = window;
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (globalThis as unknown as { heard: string[] }).heard = heard;
+      new EventSource('/events').addEventListener('live', (event) => heard.push(event.data));
+    });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length))
+      .toBe(1);
+    // Ticks of 100 ms, as the stopwatch's: the shown seconds change twice.
+    for (let ms = 100; ms <= 2500; ms += 100) {
+      elapsed.value = ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await page.getByText('Part 2').waitFor();
+    const heard = await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
+    expect(heard.map((data) => data.replace(/<[^>]*>/g, ''))).toEqual([
+      'live-part\nPart 0',
+      'live-part\nPart 1',
+      'live-part\nPart 2',
+    ]);
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {

@@ -7,6 +7,9 @@ export interface LivePart {
   readonly id: string;
   readonly stream: ValueStream<unknown>;
   readonly render: (value: unknown) => View;
+  /** The value that the part shows in the rendering, and its content there. */
+  readonly shownValue: unknown;
+  readonly shown: View;
 }
 
 /** Values a page keeps across its renderings (a speed dial's open state, say), by key. */
@@ -34,8 +37,8 @@ export class Rendering {
   }
 }
 
-/** The element id of a live part, and the name of the event that carries its new content. */
-export const liveEventName = (id: string): string => `live-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+/** The element id of a live part; the window's "live" events name it on their first line. */
+export const liveElementId = (id: string): string => `live-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 export interface ContextOptions {
   rendering: Rendering;
@@ -72,16 +75,20 @@ export class RenderContext implements BuildContext {
   }
 
   live<T>(id: string, stream: ValueStream<T>, render: (value: T) => View): View {
-    const name = liveEventName(id);
+    const elementId = liveElementId(id);
+    const shownValue = stream.value;
+    const shown = render(shownValue);
     // Live parts run on under a dialog too: the page below is shown, only not usable.
-    this.options.rendering.liveParts.set(name, {
-      id: name,
+    this.options.rendering.liveParts.set(elementId, {
+      id: elementId,
       stream,
       render: render as (value: unknown) => View,
+      shownValue,
+      shown,
     });
     return (
-      <div class="live" id={name} sse-swap={name} hx-swap="innerHTML">
-        {render(stream.value)}
+      <div class="live" id={elementId}>
+        {shown}
       </div>
     );
   }

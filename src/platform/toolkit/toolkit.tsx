@@ -1,11 +1,11 @@
 import { type CrashReporter, reportScreenError, stackOf } from '../crash/facility.js';
 import { platform } from '../index.js';
 import { AlertPage } from './alert_page.js';
+import { htmlOf, LiveFeed } from './live_feed.js';
 import type { AlertOptions, DialogOptions, Navigator, PushOptions } from './navigator.js';
 import { type Page, type PageHost, type PageState, StatefulPage, type View } from './page.js';
-import { type Memory, RenderContext, Rendering } from './rendering.js';
+import { type LivePart, type Memory, RenderContext, Rendering } from './rendering.js';
 import { endedScreen, screenMarkup } from './screen.js';
-import type { Subscription } from './value_stream.js';
 
 export type EntryKind = 'page' | 'fullscreen' | 'dialog' | 'alert';
 
@@ -19,7 +19,10 @@ interface Entry {
   complete(result: unknown): void;
 }
 
-/** An open window: receives each new screen and live part as a named event. */
+/**
+ * An open window: receives each new screen as a "screen" event, and each new content of a live part as a
+ * "live" event whose first line is the part's element id.
+ */
 export interface WindowChannel {
   send(event: string, data: string): void;
 }
@@ -32,7 +35,7 @@ export interface ToolkitOptions {
 /** Renderings kept for actions that were posted just before a newer rendering of the same page. */
 const keptRenderings = 8;
 const isOverlay = (kind: EntryKind): boolean => kind === 'dialog' || kind === 'alert';
-const htmlOf = async (view: View): Promise<string> => String(await view.toString());
+const liveMessage = (id: string, content: string): string => `${id}\n${content}`;
 
 /**
  * The screen toolkit: the navigation stack, the rendering of its top to every open window, and the running
@@ -45,7 +48,7 @@ export class Toolkit {
   private readonly renderings = new Map<string, Rendering>();
   private readonly reporter: () => CrashReporter;
   private current: { rendering: Rendering; html: string } | undefined;
-  private liveSubscriptions: Subscription[] = [];
+  private liveFeeds: LiveFeed[] = [];
   private renderCount = 0;
   private entryCount = 0;
   private renderPending = false;
@@ -79,18 +82,13 @@ export class Toolkit {
     return this.ended ?? this.current?.html;
   }
 
-  /** A new window gets the current screen and its live parts' values at once, then every change. */
+  /** A new window gets the current screen and its live parts' contents at once, then every change. */
   attach(window: WindowChannel): () => void {
     this.windows.add(window);
     const html = this.screenHtml;
     if (html !== undefined) window.send('screen', html);
-    if (this.ended === undefined && this.current !== undefined) {
-      for (const part of this.current.rendering.liveParts.values()) {
-        htmlOf(part.render(part.stream.value)).then(
-          (content) => window.send(part.id, content),
-          (error: unknown) => this.reportBuildError(error),
-        );
-      }
+    if (this.ended === undefined) {
+      for (const feed of this.liveFeeds) window.send('live', liveMessage(feed.id, feed.content));
     }
     return () => this.windows.delete(window);
   }
@@ -117,7 +115,7 @@ export class Toolkit {
   /** Tells every window that the app has ended; nothing is rendered or run after this. */
   end(): void {
     this.ended = endedScreen();
-    this.cancelLiveParts();
+    this.stopLiveFeeds();
     this.broadcast('screen', this.ended);
   }
 
@@ -138,6 +136,7 @@ export class Toolkit {
     const base = overlay ? (this.stack.findLast((entry) => !isOverlay(entry.kind)) ?? top) : top;
     const rendering = new Rendering(`r${++this.renderCount}`, top.id);
     let html: string;
+    let liveParts: [LivePart, string][];
     try {
       const baseView = this.build(base, rendering, !overlay);
       const topView = overlay ? this.build(top, rendering, true) : undefined;
@@ -151,6 +150,11 @@ export class Toolkit {
           overlay: topView === undefined ? undefined : { id: top.id, kind: top.kind, view: topView, dismiss },
         }),
       );
+      liveParts = await Promise.all(
+        [...rendering.liveParts.values()].map(
+          async (part): Promise<[LivePart, string]> => [part, await htmlOf(part.shown)],
+        ),
+      );
     } catch (error) {
       this.reportBuildError(error);
       return;
@@ -162,8 +166,16 @@ export class Toolkit {
       if (this.renderings.size <= keptRenderings) break;
       this.renderings.delete(id);
     }
-    this.followLiveParts(rendering);
+    this.stopLiveFeeds();
     this.broadcast('screen', html);
+    // After the screen, so that a value that came while it was built follows it to the windows.
+    this.liveFeeds = liveParts.map(
+      ([part, shown]) =>
+        new LiveFeed(part, shown, {
+          send: (id, content) => this.broadcast('live', liveMessage(id, content)),
+          reportError: (error) => this.reportBuildError(error),
+        }),
+    );
   }
 
   private build(entry: Entry, rendering: Rendering, interactive: boolean): View {
@@ -180,22 +192,9 @@ export class Toolkit {
     return (entry.page as Exclude<Page, StatefulPage>).build(context);
   }
 
-  private followLiveParts(rendering: Rendering): void {
-    this.cancelLiveParts();
-    for (const part of rendering.liveParts.values()) {
-      const subscription = part.stream.listen((value) => {
-        htmlOf(part.render(value)).then(
-          (content) => this.broadcast(part.id, content),
-          (error: unknown) => this.reportBuildError(error),
-        );
-      });
-      this.liveSubscriptions.push(subscription);
-    }
-  }
-
-  private cancelLiveParts(): void {
-    for (const subscription of this.liveSubscriptions) subscription.cancel();
-    this.liveSubscriptions = [];
+  private stopLiveFeeds(): void {
+    for (const feed of this.liveFeeds) feed.stop();
+    this.liveFeeds = [];
   }
 
   /** Sends an event of the window's own (such as a text to share) to every open window. */

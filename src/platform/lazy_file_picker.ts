@@ -1,0 +1,34 @@
+import { PlatformError } from './file_picker/platform_error.js';
+import type { FilePickerService, PickRequest, PickResult } from './file_picker/types.js';
+import type { Navigator } from './toolkit/navigator.js';
+
+/**
+ * The window's file picker, whose screen is loaded at the first use: many runs never open it, and its
+ * modules (with the date and name formats that wake the runtime's locale data) weigh megabytes.
+ */
+export class LazyFilePicker implements FilePickerService {
+  private picker: Promise<FilePickerService> | undefined;
+
+  /** `navigator` is asked at each pick, as the window's picker asks it. */
+  constructor(private readonly navigator: () => Navigator | undefined) {}
+
+  async pickFiles(request: PickRequest): Promise<PickResult | undefined> {
+    return (await this.loaded()).pickFiles(request);
+  }
+
+  async clearTemporaryFiles(): Promise<boolean> {
+    return (await this.loaded()).clearTemporaryFiles();
+  }
+
+  /** A failed load is not kept: the next use tries again. */
+  private loaded(): Promise<FilePickerService> {
+    this.picker ??= import('./file_picker/service.js').then(
+      ({ WindowFilePicker }) => new WindowFilePicker(this.navigator),
+      (error: unknown) => {
+        this.picker = undefined;
+        throw new PlatformError('picker_failed', 'The file picker could not be loaded', String(error));
+      },
+    );
+    return this.picker;
+  }
+}

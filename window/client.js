@@ -128,32 +128,91 @@
     true,
   );
 
-  // A new entry (page, dialog) takes the focus, so keyboard and screen-reader users land on it.
+  // Keyboard and screen-reader users keep their place as entries come and go. A new entry (page, dialog)
+  // takes the focus; a dialog takes it itself, not on a button, so that a stray Enter does not act (OK may
+  // end the app). When a covered entry shows again, the focus goes back to the control that opened the
+  // entry over it, or to one like it (the page is rendered anew), else to the screen's first control.
+  const controls =
+    ':is(button, a[href], input, select, textarea, [tabindex]):not([tabindex="-1"], :disabled, [aria-disabled="true"])';
+  const usable = (element) =>
+    element?.isConnected === true &&
+    element.closest('#app > .screen') !== null &&
+    element.closest('[inert]') === null &&
+    element.getClientRects().length > 0;
+  const nameOf = (element) => element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  /** What had the focus in a covered entry, by that entry's id. */
+  const openers = new Map();
+  const opener = (element) =>
+    element instanceof HTMLElement && element !== document.body
+      ? {
+          element,
+          id: element.id,
+          name: nameOf(element),
+          tag: element.tagName,
+          returnTo: element.dataset.focusReturn,
+        }
+      : undefined;
+  const refocus = (screen, { element, id, name, tag, returnTo }) => {
+    const alike = [...screen.querySelectorAll(controls)].filter(
+      (candidate) => candidate.tagName === tag && nameOf(candidate) === name,
+    );
+    const candidates = [
+      element,
+      id && document.getElementById(id),
+      ...alike,
+      returnTo && document.getElementById(returnTo),
+    ];
+    return candidates.find(usable);
+  };
+  const firstControl = (screen) => [...screen.querySelectorAll(controls)].find(usable);
+  const landing = (screen) =>
+    // In this order: the title of the page under a dialog comes first in the document, yet is inert.
+    ['.modal .dialog', '.route [autofocus]', '.route h1', '.ended h1']
+      .map((selector) => screen.querySelector(selector))
+      .find((element) => element !== null);
+
   let shownEntry = document.querySelector('#app > .screen')?.dataset.entry;
+  let focusBeforeScreen;
+  document.body.addEventListener('htmx:sseBeforeMessage', (event) => {
+    if (event.target.id === 'app') focusBeforeScreen = document.activeElement;
+  });
   document.body.addEventListener('htmx:afterSettle', () => {
     const screen = document.querySelector('#app > .screen');
     // Once the app has ended there is nothing to reconnect to.
     if (screen?.classList.contains('ended')) source?.close();
     const entry = screen?.dataset.entry;
     if (screen === null || entry === shownEntry) return;
+    const covered = shownEntry;
     shownEntry = entry;
-    const target = screen.querySelector(
-      '.modal .dialog button:not(.barrier), .route [autofocus], .route h1, .ended h1',
-    );
+    const record = openers.get(entry);
+    let target;
+    if (record === undefined) {
+      const before = opener(focusBeforeScreen);
+      if (covered !== undefined && before !== undefined) openers.set(covered, before);
+      target = landing(screen);
+    } else {
+      // Back on a lower entry: the entries that were over it are gone.
+      for (const id of openers.keys()) if (Number(id) >= Number(entry)) openers.delete(id);
+      target = refocus(screen, record) ?? firstControl(screen);
+    }
     target?.focus({ preventScroll: true });
   });
 
-  // A control that a new rendering of the same screen removed (a folder row that opened its folder) hands
-  // the focus to the screen's landing place, so keyboard users do not fall back to the top of the page.
+  // A control that a new rendering of the same screen removed (a folder row that opened its folder, a menu
+  // item as the menu closes) hands the focus to the control it names, or to the screen's landing place, so
+  // keyboard users do not fall back to the top of the page.
   let lastFocused = null;
   document.addEventListener('focusin', (event) => {
     lastFocused = event.target;
   });
   document.body.addEventListener('htmx:afterSettle', () => {
     if (lastFocused === null || lastFocused.isConnected || document.activeElement !== document.body) return;
-    document
-      .querySelector('#app > .screen > .route:not([inert]) [data-focus-landing]')
-      ?.focus({ preventScroll: true });
+    const named = lastFocused.dataset?.focusReturn;
+    const target = [
+      named && document.getElementById(named),
+      document.querySelector('#app > .screen > .route:not([inert]) [data-focus-landing]'),
+    ].find(usable);
+    target?.focus({ preventScroll: true });
   });
 
   const notice = (text) => {

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowShareSheet } from '../../src/platform/share_sheet.js';
 import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
@@ -11,6 +12,7 @@ import {
 } from '../../src/platform/toolkit/page.js';
 import { ValueNotifier } from '../../src/platform/toolkit/value_stream.js';
 import { useBrowser } from '../support/browser.js';
+import { animationsDone } from '../support/screens.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const browser = useBrowser();
@@ -20,7 +22,7 @@ afterEach(async () => {
   await window?.close();
   window = undefined;
   // Nothing the screens do may trip the window's content policy or its scripts.
-  expect(problems.filter((text) => !text.includes('409'))).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
 /** A page with a title bar, a text and buttons that run the given handlers. */
@@ -276,9 +278,12 @@ describe('the navigation stack in the window', () => {
 });
 
 describe('the share sheet of the window', () => {
-  it('copies the text to the clipboard where the browser has no share sheet, with a notice', async () => {
+  it('copies the text to the clipboard where the browser has no share sheet, with a notice that dialogs cover', async () => {
     const sheet = new WindowShareSheet();
-    const root = new ButtonsPage('Root', { Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel') });
+    const root = new ButtonsPage('Root', {
+      Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel'),
+      Ask: (context) => context.navigator.showAlert({ title: 'Reset', description: 'Reset Vendrel' }),
+    });
     window = await openWindow(browser(), root);
     const { page, toolkit } = window;
     sheet.attach((event, data) => toolkit.sendToWindows(event, data));
@@ -287,6 +292,21 @@ describe('the share sheet of the window', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await page.getByText('Copied to the clipboard').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://192.168.1.20:8089');
+    // A dialog opened while the notice shows dims it with the rest of the screen.
+    const notice = page.locator('#notice');
+    const noticeColour = async () => {
+      await animationsDone(page);
+      const box = await notice.boundingBox();
+      const image = PNG.sync.read(await page.screenshot());
+      const offset = (Math.round((box?.y ?? 0) + 4) * image.width + Math.round((box?.x ?? 0) + 4)) * 4;
+      return [...image.data.subarray(offset, offset + 3)];
+    };
+    expect(await noticeColour()).toEqual([50, 50, 50]);
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await page.getByRole('alertdialog', { name: 'Reset' }).waitFor();
+    expect(await notice.textContent()).toBe('Copied to the clipboard');
+    const [red = 50] = await noticeColour();
+    expect(red).toBeLessThan(30);
   });
 });
 
@@ -412,11 +432,20 @@ describe('renderings', () => {
     expect(heard[1]).toBe('long press');
   });
 
-  it('runs nothing for a control of a screen that has been replaced', async () => {
+  it('runs nothing for a control of a screen that has been replaced, and says nothing of it', async () => {
     let staleRuns = 0;
+    let closes = 0;
     const root = new ButtonsPage('Root', {
       Stale: () => staleRuns++,
-      Open: (context) => context.navigator.push(new ButtonsPage('Second')),
+      Open: (context) =>
+        context.navigator.push(
+          new ButtonsPage('Second', {
+            Close: (inner) => {
+              closes++;
+              inner.navigator.pop();
+            },
+          }),
+        ),
     });
     window = await openWindow(browser(), root);
     const { page, toolkit } = window;
@@ -429,8 +458,14 @@ describe('renderings', () => {
       (path) => fetch(path, { method: 'POST' }).then((r) => r.status),
       stale as string,
     );
-    expect(status).toBe(409);
+    expect(status).toBe(204);
     expect(staleRuns).toBe(0);
+    // The second press of a double click reaches a screen that is gone: one close, and a clean console.
+    await page.getByRole('button', { name: 'Close' }).dblclick();
+    await page.getByText('Page Root').waitFor();
+    await page.waitForTimeout(200);
+    expect(closes).toBe(1);
+    expect(toolkit.navigator.depth).toBe(1);
   });
 
   it('opens and closes the speed dial, running an item after closing', async () => {

@@ -125,17 +125,30 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
     setOpen(false);
     return true;
   });
+  // The button comes before the items, so Tab goes from it to the first item (the style sheet shows the
+  // items above it). The ids keep the window's morphing from reusing the focused button for the barrier.
   return (
     <div class={dial.open ? 'speed-dial open' : 'speed-dial'}>
       {dial.open && (
         <button
           type="button"
           class="dial-barrier"
+          id="speed-dial-barrier"
           tabindex={-1}
           aria-label="Close menu"
           {...context.onTap(() => setOpen(false))}
         />
       )}
+      <button
+        type="button"
+        class="dial-button"
+        id="speed-dial-button"
+        aria-label={dial.open ? 'Close menu' : 'Open menu'}
+        aria-expanded={dial.open ? 'true' : 'false'}
+        {...context.onTap(() => setOpen(!dial.open))}
+      >
+        <Icon name={dial.open ? 'filled/close' : 'filled/menu'} size={22} />
+      </button>
       {dial.open && (
         <ul class="dial-items" aria-label="Menu">
           {items.map((item) => (
@@ -143,6 +156,8 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
               <button
                 type="button"
                 class="dial-item"
+                // Once the menu has closed, the focus goes back to its button.
+                data-focus-return="speed-dial-button"
                 {...context.onTap(() => {
                   setOpen(false);
                   return item.onTap();
@@ -160,15 +175,6 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
           ))}
         </ul>
       )}
-      <button
-        type="button"
-        class="dial-button"
-        aria-label={dial.open ? 'Close menu' : 'Open menu'}
-        aria-expanded={dial.open ? 'true' : 'false'}
-        {...context.onTap(() => setOpen(!dial.open))}
-      >
-        <Icon name={dial.open ? 'filled/close' : 'filled/menu'} size={22} />
-      </button>
     </div>
   );
 }

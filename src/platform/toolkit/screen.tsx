@@ -46,12 +46,19 @@ export function screenMarkup({ rendering, depth, base, overlay }: ScreenParts): 
       {overlay && (
         <div class={`modal modal-${overlay.kind}`} id={`entry-${overlay.id}`}>
           {barrier}
+          {/* Focusable itself: a dialog opens with the focus on it rather than on one of its buttons. */}
           {overlay.kind === 'alert' ? (
-            <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dialog-title">
+            <div
+              class="dialog"
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby="dialog-title"
+              tabindex={-1}
+            >
               {overlay.view}
             </div>
           ) : (
-            <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title">
+            <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title" tabindex={-1}>
               {overlay.view}
             </div>
           )}

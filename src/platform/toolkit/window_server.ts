@@ -133,9 +133,11 @@ export function windowApp(
     const form = await c.req.parseBody();
     const fields: Record<string, string> = {};
     for (const [name, value] of Object.entries(form)) if (typeof value === 'string') fields[name] = value;
-    const ran = toolkit.runAction(c.req.param('rendering'), c.req.param('handler'), fields);
-    // A control of a screen that has been replaced runs nothing; the window gets the current one.
-    return c.body(null, ran ? 204 : 409);
+    // A control of a screen that has been replaced (the second press of a double click) runs nothing and
+    // the window gets the current screen anyway. The answer is the same quiet 204 either way: an error
+    // status would show up in the window's console as a failed request.
+    toolkit.runAction(c.req.param('rendering'), c.req.param('handler'), fields);
+    return c.body(null, 204);
   });
 
   app.post('/back', (c) => {

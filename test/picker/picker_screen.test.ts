@@ -189,6 +189,8 @@ describe('the picker screen', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('picker-list');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Holidays');
+    // A folder row says that it is a folder, not only its name.
+    expect(await page.getByRole('button', { name: 'Holidays, folder', exact: true }).count()).toBe(1);
     await page.keyboard.press('Tab');
     expect(await focused()).toMatch(/^bars\.png/);
     await page.keyboard.press('Space');

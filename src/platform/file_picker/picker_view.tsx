@@ -89,6 +89,8 @@ function FolderRow({ context, state, folder }: Props & { folder: FolderEntry }):
       <button
         type="button"
         class="picker-row picker-folder"
+        // Screen readers hear what the folder icon shows.
+        aria-label={`${folder.name}, folder`}
         {...context.onTap(() => state.openFolder(folder.path))}
       >
         <span class="picker-thumb">

@@ -13,24 +13,51 @@ export async function findChromium(): Promise<string | undefined> {
   return finder.findChromium();
 }
 
+/** How long a browser that cannot show the window (no display, a broken install) takes at most to give up. */
+const earlyExitMs = 3000;
+
+export interface WindowOpenerOptions {
+  /** The browser for the app mode; default: the one `findChromium` finds. */
+  chromium?: string | undefined;
+  /** The desktop's default browser, for when no Chromium-family browser is there or it cannot start. */
+  openDefault?: (address: string) => Promise<unknown>;
+}
+
 /**
  * Opens the app's window: a window of its own in a Chromium-family browser's app mode where one is
  * installed (with a profile of the app's own, so it opens even while that browser runs), else a tab of the
- * default browser.
+ * default browser. A browser that fails to start, or ends at once with an error, hands over to the default
+ * browser.
  */
-export async function openAppWindow(address: string, dataFolder: string): Promise<void> {
-  const chromium = await findChromium();
-  if (chromium !== undefined) {
-    const child = spawn(
-      chromium,
-      [`--app=${address}`, `--user-data-dir=${path.join(dataFolder, 'window-profile')}`, '--no-first-run'],
-      { detached: true, stdio: 'ignore' },
-    );
-    child.on('error', () => {
-      void openInDesktop(address);
-    });
-    child.unref();
+export async function openAppWindow(
+  address: string,
+  dataFolder: string,
+  options: WindowOpenerOptions = {},
+): Promise<void> {
+  const openDefault = options.openDefault ?? openInDesktop;
+  const chromium = 'chromium' in options ? options.chromium : await findChromium();
+  if (chromium === undefined) {
+    await openDefault(address);
     return;
   }
-  await openInDesktop(address);
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${path.join(dataFolder, 'window-profile')}`,
+    '--no-first-run',
+  ];
+  // Chromium refuses to start as root without this; ordinary users keep its sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromium, args, { detached: true, stdio: 'ignore' });
+  let handedOver = false;
+  const handOver = () => {
+    if (handedOver) return;
+    handedOver = true;
+    openDefault(address).catch(() => {});
+  };
+  const started = Date.now();
+  child.on('error', handOver);
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null && Date.now() - started < earlyExitMs) handOver();
+  });
+  child.unref();
 }

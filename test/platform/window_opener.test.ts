@@ -1,0 +1,71 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppWindow } from '../../src/platform/window_opener.js';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-opener-'));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+/** A stand-in browser: a script that writes its arguments to a file, then ends with `code`. */
+async function browserScript(name: string, code: number): Promise<{ file: string; argsFile: string }> {
+  const file = path.join(folder, name);
+  const argsFile = `${file}.args`;
+  await writeFile(file, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexit ${code}\n`);
+  await chmod(file, 0o755);
+  return { file, argsFile };
+}
+
+function recordingDefault() {
+  const opened: string[] = [];
+  let resolve: () => void = () => {};
+  const called = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return {
+    opened,
+    called,
+    open: async (address: string) => {
+      opened.push(address);
+      resolve();
+    },
+  };
+}
+
+const address = 'http://127.0.0.1:40000/?token=t';
+
+describe('opening the app window', () => {
+  it('starts the browser in app mode with a profile of its own, and leaves the default browser alone', async () => {
+    const browser = await browserScript('good-browser', 0);
+    const fallback = recordingDefault();
+    await openAppWindow(address, folder, { chromium: browser.file, openDefault: fallback.open });
+    await expect.poll(() => readFile(browser.argsFile, 'utf8').catch(() => '')).toContain('--app=');
+    const args = (await readFile(browser.argsFile, 'utf8')).trim().split('\n');
+    expect(args).toContain(`--app=${address}`);
+    expect(args).toContain(`--user-data-dir=${path.join(folder, 'window-profile')}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fallback.opened).toEqual([]);
+  });
+
+  it.each([
+    ['ends at once with an error', 'failing-browser'],
+    ['cannot be started at all', undefined],
+  ])('hands over to the default browser when the browser %s', async (_, name) => {
+    const file =
+      name === undefined ? path.join(folder, 'no-such-browser') : (await browserScript(name, 1)).file;
+    const fallback = recordingDefault();
+    await openAppWindow(address, folder, { chromium: file, openDefault: fallback.open });
+    await fallback.called;
+    expect(fallback.opened).toEqual([address]);
+  });
+
+  it('opens the default browser when no Chromium-family browser is there', async () => {
+    const fallback = recordingDefault();
+    await openAppWindow(address, folder, { chromium: undefined, openDefault: fallback.open });
+    expect(fallback.opened).toEqual([address]);
+  });
+});

@@ -20,6 +20,12 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
+/** Log lines already formatted (tags and control characters as `Logger.log` writes them), made by `Logger.block`. */
+export class LogBlock {
+  /** @internal made by `Logger.block` */
+  constructor(readonly text: string) {}
+}
+
 /** The one way the app writes diagnostic text: "[tag] message" on standard output, one line per call. */
 export class Logger {
   private constructor() {}
@@ -36,8 +42,17 @@ export class Logger {
    * row (the gallery, one per entry), which would otherwise pay a system call for each.
    */
   static logLines(tag: string, messages: readonly string[]): void {
-    if (messages.length === 0) return;
-    process.stdout.write(messages.map((message) => Logger.line(tag, message)).join(''));
+    Logger.logBlock(Logger.block(tag, messages));
+  }
+
+  /** The lines of `messages`, formatted once, for a writer that writes the same lines again and again. */
+  static block(tag: string, messages: readonly string[]): LogBlock {
+    return new LogBlock(messages.map((message) => Logger.line(tag, message)).join(''));
+  }
+
+  /** Writes the lines of `block` in one write, as `logLines` would. */
+  static logBlock(block: LogBlock): void {
+    if (block.text !== '') process.stdout.write(block.text);
   }
 
   private static line(tag: string, message: string): string {

@@ -150,7 +150,7 @@ export async function sendRootPage(
   pages: GalleryPages<ListedFile> = galleryPages,
 ): Promise<void> {
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, true);
+    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset');
     return;
   }
   const origin = serverOrigin(request);
@@ -169,7 +169,7 @@ export async function sendRootPage(
       shown.push(logLineOf(file, origin));
       Logger.logLines('Functions', shown);
       const page = await fs.promises.readFile(file.filePath);
-      await sendText(request, page, textHtml, false);
+      await sendText(request, page, textHtml, 'fresh');
       return;
     }
     found.push(size);
@@ -185,5 +185,5 @@ export async function sendRootPage(
     pages.set(origin, fileList, files, found, page);
   }
   Logger.logBlock(page.log);
-  await sendText(request, page.body, textHtml, false);
+  await sendText(request, page.body, textHtml, 'reused');
 }

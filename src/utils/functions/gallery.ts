@@ -3,6 +3,7 @@ import path from 'node:path';
 import { html } from 'hono/html';
 import { cardKindOf, galleryTypeOf } from '../../file_kinds.js';
 import { Logger } from '../../logger.js';
+import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from '../../platform/file_sizes.js';
 import type { HttpRequest } from '../../platform/http/binding.js';
 import { filesize } from '../filesize.js';
 import { escapeJsString } from '../html.js';
@@ -69,20 +70,6 @@ function unsupportedCard(entry: Entry): string {
   return markup`<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">${String(entry.contentType ?? null)}</p><p class="group inner list-group-item-text">${entry.name}</p></div></div></div>`;
 }
 
-/**
- * The size of the regular file at `filePath`, or undefined when there is none to show: missing, a folder,
- * or one that cannot be examined (a symlink loop, no permission). A stat on the event loop costs a
- * fraction of a trip through the thread pool, and a gallery makes one per entry.
- */
-function sizeOf(filePath: string): number | undefined {
-  try {
-    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-    return stat?.isFile() ? stat.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** One path of the shared list, with what its card needs that does not depend on the file or the request. */
 interface ListedFile {
   filePath: string;
@@ -105,11 +92,23 @@ function listedFiles(fileList: readonly string[]): ListedFile[] {
   });
 }
 
+// The paths of each list of entries, in one array that stays the same while the list does.
+const listPaths = new WeakMap<readonly ListedFile[], readonly string[]>();
+
+function pathsOf(files: readonly ListedFile[]): readonly string[] {
+  let paths = listPaths.get(files);
+  if (paths === undefined) {
+    paths = files.map((file) => file.filePath);
+    listPaths.set(files, paths);
+  }
+  return paths;
+}
+
 /** The process's kept gallery pages. */
 export const galleryPages = new GalleryPages<ListedFile>();
 
 /** What was found of an entry that is skipped: it is missing, a folder, or cannot be examined. */
-const skipped = -1;
+const skipped = noFile;
 
 /** The line logged for an entry that is shown. */
 const logLineOf = (file: ListedFile, origin: string) =>
@@ -148,6 +147,7 @@ export async function sendRootPage(
   fileList: readonly string[] | undefined,
   services: ContentServices,
   pages: GalleryPages<ListedFile> = galleryPages,
+  sizer: FileSizes = fileSizes,
 ): Promise<void> {
   if (fileList === undefined) {
     await sendText(request, piece.noFilesPageBytes, textHtml, 'asset');
@@ -158,9 +158,11 @@ export async function sendRootPage(
   const found: number[] = [];
   const shown: string[] = [];
   const pageMayFollow = files.some((file) => file.kind === 'page');
-  for (const file of files) {
-    const size = sizeOf(file.filePath);
-    if (size === undefined) {
+  // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
+  const sizes = pageMayFollow ? undefined : sizer.sizesOf(pathsOf(files));
+  for (const [index, file] of files.entries()) {
+    const size = sizes === undefined ? sizeOrNoFile(file.filePath) : (sizes[index] as number);
+    if (size === noFile) {
       found.push(skipped);
       continue;
     }

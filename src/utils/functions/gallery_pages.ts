@@ -31,7 +31,7 @@ export class GalleryPages<Entry> {
 
   constructor(
     /** Origins kept at once: one per address the server is reached by. */
-    readonly originLimit = 8,
+    readonly originLimit = 4,
   ) {}
 
   /** The entries made for `list` when it is the list of the page kept for `origin`. */

@@ -33,8 +33,37 @@ export class Logger {
   // The platform binds its crash reporter here when it loads, so that this module imports nothing of ours.
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
+  // Lines that `logSoon` keeps for one write at the end of this turn of the event loop.
+  private static pending = '';
+  private static flushing = false;
+
   static log(tag: string, message: string): void {
-    process.stdout.write(Logger.line(tag, message));
+    Logger.write(Logger.line(tag, message));
+  }
+
+  /**
+   * Logs `messages` as `logLines` does, in one write with the other lines logged soon in this turn of
+   * the event loop: for the lines of every request, where a write of its own costs about as much as the
+   * answer of a small file. A line logged at once goes after them, so the order stays as logged, and
+   * they are written before the process exits.
+   */
+  static logSoon(tag: string, messages: readonly string[]): void {
+    for (const message of messages) Logger.pending += Logger.line(tag, message);
+    if (Logger.flushing) return;
+    Logger.flushing = true;
+    setImmediate(Logger.flush);
+  }
+
+  /** Writes the lines that `logSoon` keeps, now. */
+  static flush(): void {
+    Logger.flushing = false;
+    Logger.write('');
+  }
+
+  private static write(text: string): void {
+    const all = Logger.pending + text;
+    Logger.pending = '';
+    if (all !== '') process.stdout.write(all);
   }
 
   /**
@@ -52,7 +81,7 @@ export class Logger {
 
   /** Writes the lines of `block` in one write, as `logLines` would. */
   static logBlock(block: LogBlock): void {
-    if (block.text !== '') process.stdout.write(block.text);
+    Logger.write(block.text);
   }
 
   private static line(tag: string, message: string): string {
@@ -69,3 +98,5 @@ export class Logger {
     Logger.reporter = reporter;
   }
 }
+
+process.on('exit', () => Logger.flush());

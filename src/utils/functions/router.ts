@@ -71,8 +71,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   // Any other "q" is answered as if there were none.
 
   const urlPath = request.path;
-  // Both lines in one write: a small file's answer costs about as much as the write of a line.
-  Logger.logLines('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
+  // Written with the other requests' lines of this turn: a small file's answer costs about as much as a write.
+  Logger.logSoon('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);
   const decodedPath = decodePath(urlPath);

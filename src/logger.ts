@@ -20,6 +20,12 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
+/** Log lines already formatted (tags and control characters as `Logger.log` writes them), made by `Logger.block`. */
+export class LogBlock {
+  /** @internal made by `Logger.block` */
+  constructor(readonly text: string) {}
+}
+
 /** The one way the app writes diagnostic text: "[tag] message" on standard output, one line per call. */
 export class Logger {
   private constructor() {}
@@ -27,8 +33,37 @@ export class Logger {
   // The platform binds its crash reporter here when it loads, so that this module imports nothing of ours.
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
+  // Lines that `logSoon` keeps for one write at the end of this turn of the event loop.
+  private static pending = '';
+  private static flushing = false;
+
   static log(tag: string, message: string): void {
-    process.stdout.write(Logger.line(tag, message));
+    Logger.write(Logger.line(tag, message));
+  }
+
+  /**
+   * Logs `messages` as `logLines` does, in one write with the other lines logged soon in this turn of
+   * the event loop: for the lines of every request, where a write of its own costs about as much as the
+   * answer of a small file. A line logged at once goes after them, so the order stays as logged, and
+   * they are written before the process exits.
+   */
+  static logSoon(tag: string, messages: readonly string[]): void {
+    for (const message of messages) Logger.pending += Logger.line(tag, message);
+    if (Logger.flushing) return;
+    Logger.flushing = true;
+    setImmediate(Logger.flush);
+  }
+
+  /** Writes the lines that `logSoon` keeps, now. */
+  static flush(): void {
+    Logger.flushing = false;
+    Logger.write('');
+  }
+
+  private static write(text: string): void {
+    const all = Logger.pending + text;
+    Logger.pending = '';
+    if (all !== '') process.stdout.write(all);
   }
 
   /**
@@ -36,8 +71,17 @@ export class Logger {
    * row (the gallery, one per entry), which would otherwise pay a system call for each.
    */
   static logLines(tag: string, messages: readonly string[]): void {
-    if (messages.length === 0) return;
-    process.stdout.write(messages.map((message) => Logger.line(tag, message)).join(''));
+    Logger.logBlock(Logger.block(tag, messages));
+  }
+
+  /** The lines of `messages`, formatted once, for a writer that writes the same lines again and again. */
+  static block(tag: string, messages: readonly string[]): LogBlock {
+    return new LogBlock(messages.map((message) => Logger.line(tag, message)).join(''));
+  }
+
+  /** Writes the lines of `block` in one write, as `logLines` would. */
+  static logBlock(block: LogBlock): void {
+    Logger.write(block.text);
   }
 
   private static line(tag: string, message: string): string {
@@ -54,3 +98,5 @@ export class Logger {
     Logger.reporter = reporter;
   }
 }
+
+process.on('exit', () => Logger.flush());

@@ -93,6 +93,12 @@ describe('compressed answers', () => {
     const gzipped = await get('/', { 'Accept-Encoding': 'gzip' });
     expect(gzipped.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(gzipped.body).equals(plain.body)).toBe(true);
+    // The compressed page kept with the page goes when the page changes.
+    await writeFile(file(names[1] as string), 'x'.repeat(3000));
+    const grownPlain = await get('/');
+    expect(grownPlain.body.toString()).toContain('2.93 KB');
+    const grown = await get('/', { 'Accept-Encoding': 'gzip' });
+    expect(zlib.gunzipSync(grown.body).equals(grownPlain.body)).toBe(true);
 
     for (const headers of [
       { 'Accept-Encoding': 'br, gzip' },

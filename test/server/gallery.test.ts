@@ -149,6 +149,51 @@ describe('root page', () => {
   });
 });
 
+describe('a gallery asked for again', () => {
+  it('shows every change to its files, its list, its permission and its address at once', async () => {
+    const [photo, clip, doc] = ['again.jpg', 'again.mp4', 'again.pdf'].map(file) as [string, string, string];
+    for (const name of [photo, clip, doc]) await writeFile(name, 'abc');
+    await ctx.share([photo, clip, doc]);
+    const first = cardsOf(await page());
+    // Unchanged: the same bytes, and the log lines each time.
+    const { lines, result: again } = await withStdout(() => page());
+    expect(cardsOf(again)).toBe(first);
+    expect(lines.filter((line) => line.includes('contentType'))).toHaveLength(3);
+
+    const sizesOf = (cards: string) =>
+      [...cards.matchAll(/<p class="group inner list-group-item-text">(\d+ B)<\/p>/g)].map((m) => m[1]);
+    await writeFile(clip, 'abcdef');
+    expect(sizesOf(cardsOf(await page()))).toEqual(['3 B', '6 B', '3 B']);
+    await unlink(doc);
+    expect(sizesOf(cardsOf(await page()))).toEqual(['3 B', '6 B']);
+    await writeFile(doc, 'a');
+    expect(sizesOf(cardsOf(await page()))).toEqual(['3 B', '6 B', '1 B']);
+
+    await ctx.share([doc, photo]);
+    const reordered = cardsOf(await page());
+    expect(reordered.indexOf(title('again.pdf'))).toBeLessThan(reordered.indexOf(title('again.jpg')));
+    expect(reordered).not.toContain(title('again.mp4'));
+
+    ctx.services.permissions = {
+      storageStatus: async () => 'denied',
+      requestStorage: async () => 'denied',
+      openAppSettings: async () => false,
+    };
+    expect(cardsOf(await page())).toContain('<p>Storage Permission is not allowed.</p><p>again.jpg</p>');
+    ctx.services.permissions = new ProcessPermissions();
+    expect(cardsOf(await page())).toContain(`alt="Photo" src="${photo}"`);
+
+    expect(cardsOf(await page('phone.local:8089'))).toContain(
+      `copyToClipboard('http://phone.local:8089${photo}')`,
+    );
+    expect(cardsOf(await page())).toContain(`copyToClipboard('${ctx.origin}${photo}')`);
+
+    // A chosen page that appears in the list replaces the kept gallery.
+    await ctx.share([photo, file('page.html')]);
+    expect(await page()).toBe('<h1>My page ✓</h1>');
+  });
+});
+
 describe('names and addresses in the page', () => {
   it('encodes paths for links and escapes names, so odd names show as written and their links work', async () => {
     const names = ["Bob's <b>trip.jpg", 'IMG 1 #2?.jpg', 'a&amp;b.png'];

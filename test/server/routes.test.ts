@@ -66,6 +66,33 @@ describe('dispatch', () => {
   });
 });
 
+describe('headers', () => {
+  // [target, request headers, the content type answered (undefined: none)]
+  const answers: [string, Record<string, string>, string | undefined][] = [
+    ['/assets/bootstrap.min.css', { 'Accept-Encoding': 'br' }, 'text/css; charset=utf-8'],
+    ['/assets/bootstrap.min.css', {}, 'text/css; charset=utf-8'],
+    ['/', { 'Accept-Encoding': 'gzip' }, 'text/html; charset=utf-8'],
+    ['photo', {}, 'image/jpg'],
+    ['photo', { Range: 'bytes=0-1' }, 'image/jpg'],
+    ['photo', { Range: 'bytes=90-99' }, undefined],
+    ['/no/such.jpg', {}, 'text/plain; charset=utf-8'],
+    ['/?q=clock', {}, 'text/html; charset=utf-8'],
+  ];
+  it.each(answers)(
+    '%s %o carries the default headers once each, with its own type',
+    async (target, headers, type) => {
+      await ctx.share([photo]);
+      const response = await get(target === 'photo' ? photo : target, headers);
+      expect(response.headers).toMatchObject(defaultHeaders);
+      expect(response.headers['content-type']).toBe(type);
+      expect(new Set(response.headerNames).size).toBe(response.headerNames.length);
+      // Asked for again: the answer made once goes out the same.
+      const again = await get(target === 'photo' ? photo : target, headers);
+      expect(again.headerNames).toEqual(response.headerNames);
+    },
+  );
+});
+
 describe('clock', () => {
   it.each(['/?q=clock', '/assets/x.css?q=clock', '/no/such/file.jpg?q=clock'])(
     '%s answers the local time',

@@ -3,6 +3,8 @@ import net from 'node:net';
 export interface RawResponse {
   status: number;
   headers: Record<string, string>;
+  /** The lower-cased header names in the order received, repeats included. */
+  headerNames: string[];
   body: Buffer;
 }
 
@@ -39,6 +41,7 @@ export function rawRequest(
       resolve({
         status: Number(statusLine.split(' ')[1]),
         headers: responseHeaders,
+        headerNames: lines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase()),
         body: all.subarray(split + 4),
       });
     });

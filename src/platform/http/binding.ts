@@ -1,15 +1,10 @@
-import http, { type IncomingMessage, ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type ConnectionLimits, connectionLimits } from './limits.js';
+import { AppResponse } from './response.js';
 
-/** Headers that every response starts with; handlers may replace or remove the content type. */
-export const defaultResponseHeaders: ReadonlyArray<readonly [string, string]> = [
-  ['content-type', 'text/plain; charset=utf-8'],
-  ['X-Frame-Options', 'SAMEORIGIN'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-XSS-Protection', '1; mode=block'],
-];
+export { defaultResponseHeaders } from './response.js';
 
 /** One request as the app reads it, with its response. */
 export interface HttpRequest {
@@ -45,7 +40,7 @@ export class HttpServer implements BoundAddress {
     readonly address: string,
     readonly family: string,
     readonly port: number,
-    private readonly http: http.Server,
+    private readonly http: http.Server<typeof IncomingMessage, typeof AppResponse>,
     private readonly detach: (server: HttpServer) => void,
   ) {
     http.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
@@ -114,7 +109,6 @@ export class HttpServer implements BoundAddress {
   }
 
   private deliver(incoming: IncomingMessage, response: ServerResponse): void {
-    for (const [name, value] of defaultResponseHeaders) response.setHeader(name, value);
     const target = parseTarget(incoming.url ?? '/');
     const request: HttpRequest = {
       method: incoming.method ?? '',
@@ -152,7 +146,7 @@ function requestLineOf(raw: Buffer | undefined): { method: string; target: strin
 
 /** A response written straight to `socket`, which closes once it is sent. */
 function closingResponse(incoming: IncomingMessage, socket: Duplex): ServerResponse {
-  const response = new ServerResponse(incoming);
+  const response = new AppResponse(incoming);
   response.shouldKeepAlive = false;
   response.assignSocket(socket as Socket);
   response.once('finish', () => (socket as Socket).destroySoon());
@@ -252,6 +246,8 @@ export async function bindHttpServer(
   const facility = http.createServer({
     // A request without Host still reaches the app, which then names its own address.
     requireHostHeader: false,
+    // The default headers go out with each head.
+    ServerResponse: AppResponse,
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
     connectionsCheckingInterval: limits.checkIntervalMs,

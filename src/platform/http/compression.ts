@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { sendBody } from './body.js';
+import { WholeHead, writeWholeHead } from './response.js';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -57,41 +58,92 @@ function compress(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Prom
   });
 }
 
-// Bodies that never change (the text assets, kept by the asset bundle) are compressed once, as well as
-// zlib can, and kept beside them for as long as they live.
-const compressedOnce = new WeakMap<Buffer, Map<ContentEncoding, Promise<Buffer>>>();
+/**
+ * How long a body lives, which decides how it is compressed: an `asset` never changes and is compressed
+ * once, as well as zlib can; a `reused` body (a kept page) is compressed once at a fast level, since the
+ * first client waits for it; a `fresh` one is compressed at a fast level for each answer.
+ */
+export type BodyLife = 'asset' | 'reused' | 'fresh';
 
-function compressOnce(bytes: Buffer, encoding: ContentEncoding): Promise<Buffer> {
-  let forms = compressedOnce.get(bytes);
+/** A compressed form of a body and the headers that go with it, ready to be written as they are. */
+interface ReadyAnswer {
+  readonly body: Buffer;
+  readonly head: WholeHead;
+}
+
+// The compressed forms of the bodies that are sent again, by encoding, for as long as the bodies live;
+// once a form is ready, so are its headers, by content type.
+const compressedForms = new WeakMap<Buffer, Map<ContentEncoding, Promise<Buffer>>>();
+const readyAnswers = new WeakMap<Buffer, Map<string, ReadyAnswer>>();
+
+function compressedForm(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
+  let forms = compressedForms.get(bytes);
   if (forms === undefined) {
     forms = new Map();
-    compressedOnce.set(bytes, forms);
+    compressedForms.set(bytes, forms);
   }
   let form = forms.get(encoding);
   if (form === undefined) {
-    form = compress(bytes, encoding, false);
+    form = compress(bytes, encoding, fast);
     forms.set(encoding, form);
   }
   return form;
 }
 
+function readyAnswerOf(
+  body: Buffer,
+  contentType: string,
+  encoding: ContentEncoding | undefined,
+  sent: Buffer,
+) {
+  const key = `${encoding ?? ''} ${contentType}`;
+  let answers = readyAnswers.get(body);
+  if (answers === undefined) {
+    answers = new Map();
+    readyAnswers.set(body, answers);
+  }
+  let ready = answers.get(key);
+  if (ready === undefined) {
+    const headers: [string, string][] = [
+      ['content-type', contentType],
+      ['Vary', 'Accept-Encoding'],
+    ];
+    if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
+    headers.push(['Content-Length', String(sent.length)]);
+    ready = { body: sent, head: WholeHead.of(headers) };
+    answers.set(key, ready);
+  }
+  return ready;
+}
+
+/** Writes a ready answer: its headers and body in one go. */
+function sendReady(response: ServerResponse, ready: ReadyAnswer): void {
+  writeWholeHead(response, response.statusCode, ready.head);
+  sendBody(response, ready.body);
+}
+
 /**
- * Sends `body` (the headers other than the encoding's already set) compressed when the client accepts
- * br or gzip: `kept` bodies are compressed once and the result reused, the others on the fly at a fast
- * level. Ends the response; a client that goes away is no error.
+ * Sends `body` as `contentType` (the other headers already set), compressed when the client accepts br
+ * or gzip, compressed as its `life` says. A body that is sent again goes out with headers made once, in
+ * one write. Ends the response; a client that goes away is no error.
  */
 export async function sendCompressible(
   response: ServerResponse,
   body: Buffer,
+  contentType: string,
   acceptEncoding: string | undefined,
-  kept: boolean,
+  life: BodyLife,
 ): Promise<void> {
-  response.setHeader('Vary', 'Accept-Encoding');
   const encoding = body.length < worthCompressing ? undefined : preferredEncoding(acceptEncoding);
-  const sent =
-    encoding === undefined
-      ? body
-      : await (kept ? compressOnce(body, encoding) : compress(body, encoding, true));
+  if (life !== 'fresh') {
+    const ready = readyAnswers.get(body)?.get(`${encoding ?? ''} ${contentType}`);
+    if (ready !== undefined) return sendReady(response, ready);
+    const sent = encoding === undefined ? body : await compressedForm(body, encoding, life === 'reused');
+    return sendReady(response, readyAnswerOf(body, contentType, encoding, sent));
+  }
+  const sent = encoding === undefined ? body : await compress(body, encoding, true);
+  response.setHeader('content-type', contentType);
+  response.setHeader('Vary', 'Accept-Encoding');
   if (encoding !== undefined) response.setHeader('Content-Encoding', encoding);
   response.setHeader('Content-Length', sent.length);
   sendBody(response, sent);

@@ -2,6 +2,7 @@ import fs, { type BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
 import { ClientGoneError, sendBody, writeChunk, writeSlices } from './body.js';
+import { WholeHead, writeWholeHead } from './response.js';
 import { SmallFileCache } from './small_files.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
@@ -156,6 +157,27 @@ function startAnswer(response: ServerResponse, contentType: string, size: number
   response.setHeader('Content-Length', selection.end - selection.start + 1);
 }
 
+// The head of a whole small file's answer, by content type, made once for as long as its bytes are kept.
+const wholeFileHeads = new WeakMap<Buffer, Map<string, WholeHead>>();
+
+function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
+  let heads = wholeFileHeads.get(bytes);
+  if (heads === undefined) {
+    heads = new Map();
+    wholeFileHeads.set(bytes, heads);
+  }
+  let head = heads.get(contentType);
+  if (head === undefined) {
+    head = WholeHead.of([
+      ['Accept-Ranges', 'bytes'],
+      ['content-type', contentType],
+      ['Content-Length', String(bytes.length)],
+    ]);
+    heads.set(contentType, head);
+  }
+  return head;
+}
+
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length and byte ranges:
  * a single satisfiable range gets 206, an unsatisfiable one 416; anything else gets the whole file.
@@ -178,6 +200,11 @@ export async function sendFile(
       const read = await readWhole(file);
       cache.set(file, read.version, read.bytes);
       bytes = read.bytes;
+    }
+    if (rangeHeader === undefined) {
+      writeWholeHead(response, 200, wholeFileHead(bytes, contentType));
+      sendBody(response, bytes);
+      return;
     }
     const selection = selectRange(bytes.length, rangeHeader);
     if (selection.status === 416) return refuseRange(response, bytes.length);

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { html } from 'hono/html';
 import { cardKindOf, galleryTypeOf } from '../../file_kinds.js';
 import { Logger } from '../../logger.js';
+import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from '../../platform/file_sizes.js';
 import type { HttpRequest } from '../../platform/http/binding.js';
 import { filesize } from '../filesize.js';
 import { escapeJsString } from '../html.js';
 import { encodePath, serverOrigin } from './file_links.js';
+import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import { sendText } from './router.js';
 import type { ContentServices } from './services.js';
@@ -68,70 +70,122 @@ function unsupportedCard(entry: Entry): string {
   return markup`<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">${String(entry.contentType ?? null)}</p><p class="group inner list-group-item-text">${entry.name}</p></div></div></div>`;
 }
 
-/**
- * The size of the regular file at `filePath`, or undefined when there is none to show: missing, a folder,
- * or one that cannot be examined (a symlink loop, no permission). A stat on the event loop costs a
- * fraction of a trip through the thread pool, and a gallery makes one per entry.
- */
-function sizeOf(filePath: string): number | undefined {
-  try {
-    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-    return stat?.isFile() ? stat.size : undefined;
-  } catch {
-    return undefined;
+/** One path of the shared list, with what its card needs that does not depend on the file or the request. */
+interface ListedFile {
+  filePath: string;
+  name: string;
+  contentType: string | undefined;
+  kind: ReturnType<typeof cardKindOf>;
+  encodedPath: string;
+}
+
+function listedFiles(fileList: readonly string[]): ListedFile[] {
+  return fileList.map((filePath) => {
+    const contentType = galleryTypeOf(filePath);
+    return {
+      filePath,
+      name: path.basename(filePath),
+      contentType,
+      kind: cardKindOf(contentType),
+      encodedPath: encodePath(filePath),
+    };
+  });
+}
+
+// The paths of each list of entries, in one array that stays the same while the list does.
+const listPaths = new WeakMap<readonly ListedFile[], readonly string[]>();
+
+function pathsOf(files: readonly ListedFile[]): readonly string[] {
+  let paths = listPaths.get(files);
+  if (paths === undefined) {
+    paths = files.map((file) => file.filePath);
+    listPaths.set(files, paths);
   }
+  return paths;
+}
+
+/** The process's kept gallery pages. */
+export const galleryPages = new GalleryPages<ListedFile>();
+
+/** What was found of an entry that is skipped: it is missing, a folder, or cannot be examined. */
+const skipped = noFile;
+
+/** The line logged for an entry that is shown. */
+const logLineOf = (file: ListedFile, origin: string) =>
+  `contentType: ${file.contentType ?? null} ${origin}${file.encodedPath}`;
+
+/**
+ * The log lines and the page of `files` as `found` describes them: per file its size or `skipped`, and
+ * after an image's size 1 when its preview may show, else 0.
+ */
+function buildPage(files: readonly ListedFile[], found: readonly number[], origin: string): BuiltPage {
+  const cards: string[] = [piece.galleryHead, piece.galleryOpen];
+  const lines: string[] = [];
+  let at = 0;
+  for (const file of files) {
+    const size = found[at++] as number;
+    if (size === skipped) continue;
+    const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
+    lines.push(logLineOf(file, origin));
+    if (file.kind === 'image') cards.push(imageCard(entry, found[at++] === 1));
+    else if (file.kind === 'video') cards.push(videoCard(entry));
+    else if (file.kind === 'document') cards.push(documentCard(entry));
+    else cards.push(unsupportedCard(entry));
+  }
+  cards.push(piece.galleryClose, piece.galleryTail);
+  return { body: Buffer.from(cards.join(''), 'utf8'), log: Logger.block('Functions', lines) };
 }
 
 /**
  * Answers the root path from the shared-content list: the no-files page when nothing is stored, the chosen
  * page when the list holds an HTML file (entries after it are not looked at), else the gallery with one
- * card per existing file, in list order.
+ * card per existing file, in list order. Each entry is stat-ed on every request; a gallery whose entries
+ * show as before is answered with the page kept from last time.
  */
 export async function sendRootPage(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   services: ContentServices,
+  pages: GalleryPages<ListedFile> = galleryPages,
+  sizer: FileSizes = fileSizes,
 ): Promise<void> {
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, true);
+    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset');
     return;
   }
   const origin = serverOrigin(request);
-  const cards: string[] = [piece.galleryHead, piece.galleryOpen];
-  // The entries' log lines go out together, before each wait: no other request's line can come between.
-  const lines: string[] = [];
-  const writeLines = () => {
-    Logger.logLines('Functions', lines);
-    lines.length = 0;
-  };
-  for (const filePath of fileList) {
-    const size = sizeOf(filePath);
-    if (size === undefined) continue;
-    const encodedPath = encodePath(filePath);
-    const entry: Entry = {
-      size,
-      name: path.basename(filePath),
-      contentType: galleryTypeOf(filePath),
-      encodedPath,
-      fileUrl: `${origin}${encodedPath}`,
-    };
-    lines.push(`contentType: ${entry.contentType ?? null} ${entry.fileUrl}`);
-    const kind = cardKindOf(entry.contentType);
-    if (kind === 'page') {
-      writeLines();
-      const page = await fs.promises.readFile(filePath);
-      await sendText(request, page, textHtml, false);
+  const files = pages.entriesOf(origin, fileList) ?? listedFiles(fileList);
+  const found: number[] = [];
+  const shown: string[] = [];
+  const pageMayFollow = files.some((file) => file.kind === 'page');
+  // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
+  const sizes = pageMayFollow ? undefined : sizer.sizesOf(pathsOf(files));
+  for (const [index, file] of files.entries()) {
+    const size = sizes === undefined ? sizeOrNoFile(file.filePath) : (sizes[index] as number);
+    if (size === noFile) {
+      found.push(skipped);
+      continue;
+    }
+    if (file.kind === 'page') {
+      // The entries' log lines go out together: no other request's line can come between.
+      shown.push(logLineOf(file, origin));
+      Logger.logLines('Functions', shown);
+      const page = await fs.promises.readFile(file.filePath);
+      await sendText(request, page, textHtml, 'fresh');
       return;
     }
-    if (kind === 'image') {
-      writeLines();
-      const granted = (await services.permissions.storageStatus()) === 'granted';
-      cards.push(imageCard(entry, granted));
-    } else if (kind === 'video') cards.push(videoCard(entry));
-    else if (kind === 'document') cards.push(documentCard(entry));
-    else cards.push(unsupportedCard(entry));
+    found.push(size);
+    // Only the chosen page's answer logs these; a gallery's lines come with its page.
+    if (pageMayFollow) shown.push(logLineOf(file, origin));
+    if (file.kind === 'image') {
+      found.push((await services.permissions.storageStatus()) === 'granted' ? 1 : 0);
+    }
   }
-  writeLines();
-  cards.push(piece.galleryClose, piece.galleryTail);
-  await sendText(request, Buffer.from(cards.join(''), 'utf8'), textHtml, false);
+  let page = pages.get(origin, files, found);
+  if (page === undefined) {
+    page = buildPage(files, found, origin);
+    pages.set(origin, fileList, files, found, page);
+  }
+  Logger.logBlock(page.log);
+  await sendText(request, page.body, textHtml, 'reused');
 }

@@ -1,7 +1,7 @@
 import { fileKindOf } from '../../file_kinds.js';
 import { Logger } from '../../logger.js';
 import type { HttpRequest } from '../../platform/http/binding.js';
-import { sendCompressible } from '../../platform/http/compression.js';
+import { type BodyLife, sendCompressible } from '../../platform/http/compression.js';
 import { sendFile } from '../../platform/http/file.js';
 import { platform } from '../../platform/index.js';
 import { keyFilePaths } from '../../platform/preferences.js';
@@ -39,10 +39,9 @@ function decodePath(urlPath: string): string {
   }
 }
 
-/** A text answer: the bytes of an asset that never changes, kept compressed once, or a page of this request. */
-export function sendText(request: HttpRequest, body: Buffer, contentType: string, kept: boolean) {
-  request.response.setHeader('content-type', contentType);
-  return sendCompressible(request.response, body, request.headers['accept-encoding'], kept);
+/** A text answer, compressed for the client as long as `life` says the body lives. */
+export function sendText(request: HttpRequest, body: Buffer, contentType: string, life: BodyLife) {
+  return sendCompressible(request.response, body, contentType, request.headers['accept-encoding'], life);
 }
 
 /**
@@ -63,17 +62,17 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   const response = request.response;
   response.statusCode = 200;
   const guess = request.query.get('q');
-  Logger.log('Functions', `guess: ${guess}`);
   if (guess === 'clock') {
+    Logger.log('Functions', `guess: ${guess}`);
     response.setHeader('content-type', textHtml);
     response.end(localIsoTime());
     return;
   }
   // Any other "q" is answered as if there were none.
 
-  const fileList = (await services.preferences()).getStringList(keyFilePaths);
   const urlPath = request.path;
-  Logger.log('Functions', `urlPath: ${urlPath}`);
+  // Written with the other requests' lines of this turn: a small file's answer costs about as much as a write.
+  Logger.logSoon('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);
   const decodedPath = decodePath(urlPath);
@@ -83,7 +82,7 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     const row = assetTypes[extension];
     if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
     const key = decodedPath.slice(1);
-    if (row.text) await sendText(request, await services.assets.loadStringBytes(key), row.type, true);
+    if (row.text) await sendText(request, await services.assets.loadStringBytes(key), row.type, 'asset');
     else {
       const bytes = await services.assets.load(key);
       response.setHeader('content-type', row.type);
@@ -92,10 +91,11 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     return;
   }
 
+  const fileList = (await services.preferences()).getStringList(keyFilePaths);
   if (urlPath.length > 1) {
     const extension = extensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
-      await sendText(request, await services.assets.loadStringBytes(decodedPath), textHtml, true);
+      await sendText(request, await services.assets.loadStringBytes(decodedPath), textHtml, 'asset');
       return;
     }
     const type = fileKindOf(urlPath)?.servedType;

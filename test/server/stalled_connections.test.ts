@@ -68,8 +68,11 @@ describe('connections that never finish', () => {
     'destroys a download whose client reads nothing, and closes its file',
     async () => {
       const stalled = connection();
+      // Stop reading at the first bytes: a fixed wait could see the whole file read on a fast machine, or
+      // the file not opened yet on a loaded one.
+      const firstBytes = new Promise((resolve) => stalled.socket.once('data', resolve));
       stalled.socket.write(`GET ${video} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await sleep(100);
+      await firstBytes;
       stalled.socket.pause();
       const pausedAt = Date.now();
       expect(await descriptorsOn(video)).toBe(1);

@@ -47,7 +47,7 @@ async function openMore(
   services: Partial<MorePageServices> = {},
   viewport = { width: 360, height: 740 },
 ) {
-  const window = await openHome(viewport);
+  const window = await openHome(undefined, { viewport });
   const shareSheet = new RecordingShareSheet();
   const launcher = new RecordingLauncher();
   const all = {

@@ -24,7 +24,7 @@ async function openQrcode(
   width = 360,
   services: Partial<QrcodePageServices> = {},
 ) {
-  const window = await openHome({ width, height: 740 });
+  const window = await openHome(undefined, { viewport: { width, height: 740 } });
   const shareSheet = new RecordingShareSheet();
   const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter, ...services });
   void window.toolkit.navigator.push(page, { fullscreenDialog: true });

@@ -2,8 +2,8 @@
 // The callback given to waitForFunction runs in the browser, hence the DOM types.
 import type { Browser, Page as BrowserPage, Locator } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
-import { type OpenedWindow, openWindow } from './window.js';
+import { type BuildContext, type Page, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
+import { type OpenedWindow, type OpenWindowOptions, openWindow } from './window.js';
 
 /** A home page that stands in for the main screen, under the screens that a test opens over it. */
 export class HomeStub extends StatelessPage {
@@ -45,12 +45,12 @@ export async function touchFor(page: BrowserPage, selector: Locator, ms: number)
 }
 
 /**
- * A window over a home page, opened when a test asks for it and closed after the test, which then fails
- * if the window's console showed a policy violation or a script error.
+ * A window over `root` (a stand-in home page by default), opened when a test asks for it and closed after
+ * the test, which then fails if the window's console showed a policy violation or a script error.
  */
 export function windowPerTest(
   browser: () => Browser,
-): (viewport?: { width: number; height: number }) => Promise<OpenedWindow> {
+): (root?: Page, options?: OpenWindowOptions) => Promise<OpenedWindow> {
   let window: OpenedWindow | undefined;
   afterEach(async () => {
     const problems = window?.problems ?? [];
@@ -58,8 +58,8 @@ export function windowPerTest(
     window = undefined;
     expect(problems).toEqual([]);
   });
-  return async (viewport) => {
-    window = await openWindow(browser(), new HomeStub(), { viewport });
+  return async (root = new HomeStub(), options = {}) => {
+    window = await openWindow(browser(), root, options);
     return window;
   };
 }

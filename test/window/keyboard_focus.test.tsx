@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Page as BrowserPage } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SystemActions } from '../../src/platform/system.js';
 import { Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
@@ -11,18 +11,11 @@ import {
 } from '../../src/platform/toolkit/page.js';
 import { exitApp } from '../../src/utils/functions/navigation.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
-import { animationsDone } from '../support/screens.js';
-import { type OpenedWindow, openWindow } from '../support/window.js';
+import { animationsDone, windowPerTest } from '../support/screens.js';
 
 const browser = useBrowser();
-let window: OpenedWindow | undefined;
-afterEach(async () => {
-  const problems = window?.problems ?? [];
-  await window?.close();
-  window = undefined;
-  // Keyboard use, double presses included, leaves the window's console clean.
-  expect(problems).toEqual([]);
-});
+// Every window's console must stay clean: no policy violation, script error or refused request.
+const openChecked = windowPerTest(browser);
 
 /** A screen with a title bar, buttons that run the given handlers, and a speed dial with the given items. */
 class ControlsPage extends StatelessPage {
@@ -71,7 +64,7 @@ const focused = (page: BrowserPage): Promise<string> =>
 describe('the speed dial from the keyboard', () => {
   it('keeps the focus on its button when Enter opens it, and Tab reaches the first item next', async () => {
     const noop = () => {};
-    window = await openWindow(browser(), new ControlsPage('Dial', {}, { First: noop, Second: noop }));
+    const window = await openChecked(new ControlsPage('Dial', {}, { First: noop, Second: noop }));
     const { page } = window;
     await page.getByRole('button', { name: 'Open menu' }).focus();
     await page.keyboard.press('Enter');
@@ -101,8 +94,7 @@ describe('dialogs from the keyboard', () => {
   it('opens the exit dialog with the focus on the dialog, so a stray Enter does not end the app', async () => {
     let exits = 0;
     const system: SystemActions = { exitApp: () => exits++, addCloser: () => () => {} };
-    window = await openWindow(
-      browser(),
+    const window = await openChecked(
       new ControlsPage('Home', { Exit: (context) => exitApp(context, system) }),
     );
     const { page } = window;
@@ -170,7 +162,7 @@ describe('the focus as entries cover each other and go', () => {
     ['Warn', 'CANCEL'],
     ['Warn', 'the close control'],
   ])('goes into the entry that %s opens, and back to that control after %s', async (opener, how) => {
-    window = await openWindow(browser(), new ControlsPage('Home', { First: () => {}, ...openers }));
+    const window = await openChecked(new ControlsPage('Home', { First: () => {}, ...openers }));
     const { page, toolkit } = window;
     await page.getByRole('button', { name: opener, exact: true }).focus();
     await page.keyboard.press('Enter');
@@ -183,7 +175,7 @@ describe('the focus as entries cover each other and go', () => {
 
   it('goes back to the speed dial when the item that opened a page is gone with the closed menu', async () => {
     const open = (context: BuildContext) => context.navigator.push(new ControlsPage('More'));
-    window = await openWindow(browser(), new ControlsPage('Home', { First: () => {} }, { More: open }));
+    const window = await openChecked(new ControlsPage('Home', { First: () => {} }, { More: open }));
     const { page, toolkit } = window;
     await page.getByRole('button', { name: 'Open menu' }).focus();
     await page.keyboard.press('Enter');
@@ -214,7 +206,7 @@ describe('the focus as entries cover each other and go', () => {
         return context.navigator.push(new ControlsPage('Once'));
       },
     };
-    window = await openWindow(browser(), new ControlsPage('Home', buttons));
+    const window = await openChecked(new ControlsPage('Home', buttons));
     const { page, toolkit } = window;
     await page.getByRole('button', { name: 'Open once' }).focus();
     await page.keyboard.press('Enter');

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WindowShareSheet } from '../../src/platform/share_sheet.js';
 import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
@@ -12,18 +12,11 @@ import {
 } from '../../src/platform/toolkit/page.js';
 import { ValueNotifier } from '../../src/platform/toolkit/value_stream.js';
 import { useBrowser } from '../support/browser.js';
-import { animationsDone } from '../support/screens.js';
-import { type OpenedWindow, openWindow } from '../support/window.js';
+import { animationsDone, windowPerTest } from '../support/screens.js';
 
 const browser = useBrowser();
-let window: OpenedWindow | undefined;
-afterEach(async () => {
-  const problems = window?.problems ?? [];
-  await window?.close();
-  window = undefined;
-  // Nothing the screens do may trip the window's content policy or its scripts.
-  expect(problems).toEqual([]);
-});
+// Every window's console must stay clean: no policy violation, script error or refused request.
+const openChecked = windowPerTest(browser);
 
 /** A page with a title bar, a text and buttons that run the given handlers. */
 class ButtonsPage extends StatelessPage {
@@ -123,7 +116,7 @@ describe('the navigation stack in the window', () => {
       'Open counter': (context) => context.navigator.push(counter),
       'Open second': (context) => context.navigator.push(second).then((result) => results.push(result)),
     });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page } = window;
     await expect.poll(() => page.locator('h1').textContent()).toBe('Root');
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
@@ -152,8 +145,7 @@ describe('the navigation stack in the window', () => {
   it('shows a covered page again where it was scrolled to', async () => {
     const rows = Array.from({ length: 200 }, (_, index) => `Row ${index + 1}`);
     const over = new ButtonsPage('Over');
-    window = await openWindow(
-      browser(),
+    const window = await openChecked(
       new ButtonsPage('Long', Object.fromEntries(rows.map((row) => [row, () => {}]))),
       {
         viewport: { width: 360, height: 400 },
@@ -183,7 +175,7 @@ describe('the navigation stack in the window', () => {
         return false;
       }
     })('Root', { Open: (context) => context.navigator.push(new ButtonsPage('Second')) });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page } = window;
     await page.getByRole('button', { name: 'Open' }).click();
     await page.getByText('Page Second').waitFor();
@@ -222,7 +214,7 @@ describe('the navigation stack in the window', () => {
           { barrierDismissible: false },
         ),
     });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page } = window;
     await page.getByRole('button', { name: 'Ask' }).click();
     const dialog = page.getByRole('dialog', { name: 'Really?' });
@@ -264,7 +256,7 @@ describe('the navigation stack in the window', () => {
           closed = true;
         }),
     });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page } = window;
     await page.getByRole('button', { name: 'Warn' }).click();
     const alert = page.getByRole('alertdialog', { name: 'Open Vendrel' });
@@ -284,7 +276,7 @@ describe('the share sheet of the window', () => {
       Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel'),
       Ask: (context) => context.navigator.showAlert({ title: 'Reset', description: 'Reset Vendrel' }),
     });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page, toolkit } = window;
     sheet.attach((event, data) => toolkit.sendToWindows(event, data));
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -313,7 +305,7 @@ describe('the share sheet of the window', () => {
 describe('renderings', () => {
   it('pushes the live part on its own and follows the window width', async () => {
     const counter = new CounterPage();
-    window = await openWindow(browser(), counter, { viewport: { width: 412, height: 700 } });
+    const window = await openChecked(counter, { viewport: { width: 412, height: 700 } });
     const { page } = window;
     await page.getByText('Width 412').waitFor();
     await page.getByRole('button', { name: 'Add' }).focus();
@@ -333,7 +325,7 @@ describe('renderings', () => {
   });
 
   it('never leaves a live part stale, whether its value comes while the screen is built or before its part is in the window', async () => {
-    window = await openWindow(browser(), new ButtonsPage('Root'));
+    const window = await openChecked(new ButtonsPage('Root'));
     const { page, toolkit } = window;
     // A value that is ready a moment after the build began (a load that was already done).
     const loaded = new ValueNotifier('loading');
@@ -363,7 +355,7 @@ describe('renderings', () => {
   it('sends a live part to the windows only when its content changes', async () => {
     const elapsed = new ValueNotifier(0);
     const seconds = (ms: number) => String(Math.floor(ms / 1000));
-    window = await openWindow(browser(), new LivePage('Clock', elapsed, undefined, seconds));
+    const window = await openChecked(new LivePage('Clock', elapsed, undefined, seconds));
     const { page } = window;
     await page.evaluate(() => {
       const heard: string[] = [];
@@ -388,7 +380,7 @@ describe('renderings', () => {
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {
-    window = await openWindow(browser(), new CounterPage());
+    const window = await openChecked(new CounterPage());
     const { page, reporter } = window;
     await page.getByRole('button', { name: 'Throw' }).click();
     await expect.poll(() => reporter.reports.map((r) => String(r.error))).toEqual(['Error: handler failed']);
@@ -422,7 +414,7 @@ describe('renderings', () => {
         );
       }
     }
-    window = await openWindow(browser(), new FormPage());
+    const window = await openChecked(new FormPage());
     const { page } = window;
     await page.getByLabel('Folder').fill('/home/user/Pictures & more');
     await page.getByLabel('Folder').press('Enter');
@@ -447,7 +439,7 @@ describe('renderings', () => {
           }),
         ),
     });
-    window = await openWindow(browser(), root);
+    const window = await openChecked(root);
     const { page, toolkit } = window;
     const stale = await page.getByRole('button', { name: 'Stale' }).getAttribute('hx-post');
     await page.getByRole('button', { name: 'Open' }).click();
@@ -495,7 +487,7 @@ describe('renderings', () => {
         );
       }
     }
-    window = await openWindow(browser(), new DialPage());
+    const window = await openChecked(new DialPage());
     const { page } = window;
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: /Reset/ }).click();

@@ -5,13 +5,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PreviewRegistry, pickerPreviewRoutes } from '../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../src/platform/file_picker/service.js';
 import { StatelessPage, type View } from '../src/platform/toolkit/page.js';
 import { Toolkit } from '../src/platform/toolkit/toolkit.js';
 import { startWindowServer } from '../src/platform/toolkit/window_server.js';
-import { findChromium } from '../src/platform/window_opener.js';
+import { launchBenchBrowser } from './browser.js';
 import { type Figure, printFigure, type Target } from './report.js';
 import { Rounds } from './rounds.js';
 
@@ -75,8 +75,7 @@ function tapToFolder(page: Page, selector: string, name: string): Promise<number
 
 /** Prints the figure and gives its targets. */
 export async function measurePickerScreen(): Promise<Target[]> {
-  const executablePath = await findChromium();
-  if (executablePath === undefined) throw new Error('The picker benchmark needs Chromium (VENDREL_CHROMIUM)');
+  const browser = await launchBenchBrowser('The picker benchmark');
   const home = await makeHome();
   const toolkit = new Toolkit({
     reporter: () => ({
@@ -91,16 +90,6 @@ export async function measurePickerScreen(): Promise<Target[]> {
     title: 'Vendrel',
     lang: 'en-US',
     extend: pickerPreviewRoutes(previews),
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-gpu',
-      '--no-first-run',
-    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/window_opener.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBenchBrowser } from './browser.js';
 import { peakMemoryDuring } from './memory.js';
 import type { Figure, Target } from './report.js';
 import { median } from './rounds.js';
@@ -111,18 +111,7 @@ async function modulesOnlyMemory(home: string): Promise<number> {
 }
 
 export async function measureWindow(): Promise<{ figures: Figure[]; targets: Target[] }> {
-  const executablePath = await findChromium();
-  if (executablePath === undefined) throw new Error('The window benchmark needs Chromium (VENDREL_CHROMIUM)');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-gpu',
-      '--no-first-run',
-    ],
-  });
+  const browser = await launchBenchBrowser('The window benchmark');
   const home = await mkdtemp(path.join(tmpdir(), 'vendrel-window-bench-'));
   const modulesOnly = await modulesOnlyMemory(home);
   const fixture = await startFixture(home);

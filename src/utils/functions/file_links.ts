@@ -1,4 +1,5 @@
 import type { HttpRequest } from '../../platform/http/binding.js';
+import { urlHost } from '../url_host.js';
 
 /**
  * `path` percent-encoded for a URL path: what encodeURI leaves alone stays, except "?" and "#", which
@@ -25,5 +26,5 @@ export function serverOrigin(request: HttpRequest): string {
     return `http://${name}:${port}`;
   }
   const { address, port } = request.server;
-  return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  return `http://${urlHost(address)}:${port}`;
 }

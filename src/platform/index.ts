@@ -7,6 +7,7 @@ import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
 import type { FilePickerService } from './file_picker/types.js';
+import { loadZeroCopy, type ZeroCopy } from './http/zero_copy.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
 import { LazyFilePicker } from './lazy_file_picker.js';
 import { NetworkService } from './network.js';
@@ -46,6 +47,8 @@ export interface Platform {
   system: SystemActions;
   /** The shared preferences store, opened once on first use. */
   preferences(): Promise<PreferencesStore>;
+  /** Sends large files straight from the kernel; undefined where its native helper was not built. */
+  zeroCopy: ZeroCopy | undefined;
 }
 
 function openPreferencesOnce(file: () => string): () => Promise<PreferencesStore> {
@@ -87,6 +90,7 @@ function defaultPlatform(): Platform {
     review: new UnavailableReview(),
     system: new ProcessSystemActions(),
     preferences: openPreferencesOnce(() => preferencesFile()),
+    zeroCopy: loadZeroCopy(),
   };
 }
 

@@ -4,7 +4,14 @@ import { readdir, readlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import type { ZeroCopy } from '../../src/platform/http/zero_copy.js';
+import { zeroCopyAddon } from '../../src/platform/http/zero_copy.js';
+import { platform } from '../../src/platform/index.js';
+import {
+  fileSendingPaths,
+  startTestContentServer,
+  type TestContentServer,
+} from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
 let ctx: TestContentServer;
@@ -12,18 +19,24 @@ let nums: string;
 let big: string;
 let bigBytes: Buffer;
 
-beforeAll(async () => {
-  ctx = await startTestContentServer();
-  nums = path.join(ctx.folder, 'nums.zip');
-  big = path.join(ctx.folder, 'big.mp4');
-  bigBytes = randomBytes(24 * 1024 * 1024);
-  await writeFile(nums, '0123456789');
-  await writeFile(big, bigBytes);
-  await ctx.share([nums, big]);
-});
-afterAll(() => ctx.close());
+/** A server that shares nums.zip and a 24 MB big.mp4, sending large files as `zeroCopy` says. */
+function serveFixtures(zeroCopy: ZeroCopy | undefined) {
+  beforeAll(async () => {
+    ctx = await startTestContentServer({ zeroCopy });
+    nums = path.join(ctx.folder, 'nums.zip');
+    big = path.join(ctx.folder, 'big.mp4');
+    bigBytes ??= randomBytes(24 * 1024 * 1024);
+    await writeFile(nums, '0123456789');
+    await writeFile(big, bigBytes);
+    await ctx.share([nums, big]);
+  });
+  afterAll(() => ctx.close());
+}
+
+const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('byte ranges', () => {
+  serveFixtures(platform.zeroCopy);
   // [Range header, status, body, Content-Range]
   const cases: [string | undefined, number, string, string | undefined][] = [
     [undefined, 200, '0123456789', undefined],
@@ -47,6 +60,17 @@ describe('byte ranges', () => {
       expect(response.headers['content-type']).toBe('application/zip');
     }
   });
+});
+
+it.runIf(process.platform === 'linux')("has the kernel's sending of files, which npm install builds", () => {
+  expect(
+    platform.zeroCopy,
+    `no native helper at ${zeroCopyAddon}: npm install builds it with node-gyp`,
+  ).toBeDefined();
+});
+
+describe.each(fileSendingPaths)('large files, %s', (_, zeroCopy) => {
+  serveFixtures(zeroCopy);
 
   it('answers a range deep inside a large file with exactly its bytes', async () => {
     const start = 10 * 1024 * 1024 + 7;
@@ -55,14 +79,38 @@ describe('byte ranges', () => {
     expect(response.status).toBe(206);
     expect(response.body.equals(bigBytes.subarray(start, end + 1))).toBe(true);
   });
-});
 
-describe('large files', () => {
   it('streams the whole file unchanged', async () => {
     const response = await rawRequest(ctx.origin, 'GET', big);
     expect(response.headers['content-length']).toBe(String(bigBytes.length));
-    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
     expect(digest(response.body)).toBe(digest(bigBytes));
+  });
+
+  it('answers the requests that follow on the same connection after a large body', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (file: string, range?: string) =>
+      new Promise<{ body: Buffer; port: number | undefined }>((resolve, reject) => {
+        const headers = range === undefined ? {} : { Range: range };
+        http
+          .get(`${ctx.origin}${file}`, { agent, headers }, (response) => {
+            const chunks: Buffer[] = [];
+            const port = response.socket.localPort;
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ body: Buffer.concat(chunks), port }));
+          })
+          .on('error', reject);
+      });
+    try {
+      const first = await get(big, 'bytes=1000-');
+      const second = await get(nums);
+      const third = await get(big);
+      expect(first.body.equals(bigBytes.subarray(1000))).toBe(true);
+      expect(second.body.toString()).toBe('0123456789');
+      expect(digest(third.body)).toBe(digest(bigBytes));
+      expect(new Set([first.port, second.port, third.port]).size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it.runIf(existsSync('/proc/self/fd'))('closes the file at once when the client aborts', async () => {
@@ -76,6 +124,8 @@ describe('large files', () => {
     await new Promise<void>((resolve, reject) => {
       const request = http.get(`${ctx.origin}${big}`, (response) => {
         response.once('data', async () => {
+          // Paused, the client holds the server at what the sockets buffer, far short of the whole file.
+          response.pause();
           try {
             expect(await openOnBig()).toBe(1);
             request.destroy();
@@ -91,5 +141,26 @@ describe('large files', () => {
     expect(await openOnBig()).toBe(0);
     // The server goes on serving after the abort.
     expect((await rawRequest(ctx.origin, 'GET', nums)).status).toBe(200);
+  });
+});
+
+describe.runIf(platform.zeroCopy !== undefined)('a file that the kernel will not send', () => {
+  // As on a file system without sendfile: the kernel's sending works for a while, then refuses.
+  let calls = 0;
+  const refusingLater: ZeroCopy = {
+    send(socketFd, fileFd, position, length) {
+      calls++;
+      if (calls > 2) throw Object.assign(new Error('Invalid argument'), { code: 'EINVAL' });
+      return (platform.zeroCopy as ZeroCopy).send(socketFd, fileFd, position, Math.min(length, 100_000));
+    },
+  };
+  serveFixtures(refusingLater);
+
+  it('is sent whole all the same: what the kernel did not send is copied', async () => {
+    const response = await rawRequest(ctx.origin, 'GET', big);
+    expect(calls).toBeGreaterThan(2);
+    expect(response.status).toBe(200);
+    expect(digest(response.body)).toBe(digest(bigBytes));
+    expect(ctx.reporter.reports).toEqual([]);
   });
 });

@@ -4,7 +4,13 @@ import { readdir, readlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import type { ZeroCopy } from '../../src/platform/http/zero_copy.js';
+import { platform } from '../../src/platform/index.js';
+import {
+  fileSendingPaths,
+  startTestContentServer,
+  type TestContentServer,
+} from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
 // The server's waiting limits, shortened so that each case takes a fraction of a second.
@@ -14,15 +20,18 @@ let ctx: TestContentServer;
 let video: string;
 let videoBytes: Buffer;
 
-beforeAll(async () => {
-  ctx = await startTestContentServer({ limits });
-  video = path.join(ctx.folder, 'long.mp4');
-  // Larger than what the loopback socket buffers on both sides hold, so a client that stops reading stalls.
-  videoBytes = randomBytes(48 * 1024 * 1024);
-  await writeFile(video, videoBytes);
-  await ctx.share([video]);
-});
-afterAll(() => ctx.close());
+/** A server with the short limits that shares a 48 MB long.mp4, sending it as `zeroCopy` says. */
+function serveVideo(zeroCopy: ZeroCopy | undefined) {
+  beforeAll(async () => {
+    ctx = await startTestContentServer({ limits, zeroCopy });
+    video = path.join(ctx.folder, 'long.mp4');
+    // Larger than what the loopback socket buffers on both sides hold, so a client that stops reading stalls.
+    videoBytes ??= randomBytes(48 * 1024 * 1024);
+    await writeFile(video, videoBytes);
+    await ctx.share([video]);
+  });
+  afterAll(() => ctx.close());
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -46,6 +55,8 @@ async function descriptorsOn(file: string): Promise<number> {
 }
 
 describe('connections that never finish', () => {
+  serveVideo(platform.zeroCopy);
+
   it('answers 408 to headers still incomplete at the limit, and closes a connection that sends nothing', async () => {
     const slow = connection();
     slow.socket.write('GET / HTTP/1.1\r\n');
@@ -63,6 +74,10 @@ describe('connections that never finish', () => {
     }
     expect((await rawRequest(ctx.origin, 'GET', '/?q=clock')).status).toBe(200);
   });
+});
+
+describe.each(fileSendingPaths)('downloads that stall, %s', (_, zeroCopy) => {
+  serveVideo(zeroCopy);
 
   it.runIf(existsSync('/proc/self/fd'))(
     'destroys a download whose client reads nothing, and closes its file',

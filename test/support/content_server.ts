@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HttpServer } from '../../src/platform/http/binding.js';
 import type { ConnectionLimits } from '../../src/platform/http/limits.js';
+import type { ZeroCopy } from '../../src/platform/http/zero_copy.js';
 import { platform, preferencesAt } from '../../src/platform/index.js';
 import { ProcessPermissions } from '../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
@@ -25,8 +26,14 @@ export interface TestContentServer {
   close(): Promise<void>;
 }
 
+/** The two ways large files go out, for tests that must hold for both: by the kernel (where built) and copied. */
+export const fileSendingPaths: [string, ZeroCopy | undefined][] = [
+  ['sent by the kernel', platform.zeroCopy],
+  ['copied through memory', undefined],
+];
+
 export async function startTestContentServer(
-  options: { limits?: ConnectionLimits } = {},
+  options: { limits?: ConnectionLimits; zeroCopy?: ZeroCopy | undefined } = {},
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
   const reporter = new RecordingCrashReporter();
@@ -35,9 +42,15 @@ export async function startTestContentServer(
     assets: platform.assets,
     permissions: new ProcessPermissions(),
     crashReporter: reporter,
+    // The kernel's sending of large files unless a test asks for the copying path (undefined).
+    zeroCopy: 'zeroCopy' in options ? options.zeroCopy : platform.zeroCopy,
   };
   const store = await services.preferences();
-  const server = await startServer('127.0.0.1', { port: 0, services, ...options });
+  const server = await startServer('127.0.0.1', {
+    port: 0,
+    services,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   return {
     server,
     origin: `http://127.0.0.1:${server.port}`,

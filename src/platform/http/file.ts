@@ -2,8 +2,10 @@ import fs, { type BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
 import { ClientGoneError, sendBody, writeChunk, writeSlices } from './body.js';
+import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
 import { WholeHead, writeWholeHead } from './response.js';
 import { SmallFileCache } from './small_files.js';
+import { sendZeroCopy, type ZeroCopy } from './zero_copy.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
 const streamChunk = 512 * 1024;
@@ -41,9 +43,6 @@ export class FileUnavailableError extends Error {
 /** The process's cache of small shared files. */
 export const smallFiles = new SmallFileCache();
 
-// The file is handled through fs's callback calls: each call costs one trip through libuv's thread pool
-// either way, but a promise FileHandle adds enough work per call to be felt on small files.
-
 function unavailable(file: string, error: unknown): FileUnavailableError {
   return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
 }
@@ -58,32 +57,6 @@ function statOf(file: string): BigIntStats {
   } catch (error) {
     throw unavailable(file, error);
   }
-}
-
-function openForReading(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (error, fd) => (error === null ? resolve(fd) : reject(error)));
-  });
-}
-
-function fstatOf(fd: number): Promise<BigIntStats> {
-  return new Promise((resolve, reject) => {
-    fs.fstat(fd, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));
-  });
-}
-
-function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, 0, length, position, (error, bytesRead) =>
-      error === null ? resolve(bytesRead) : reject(error),
-    );
-  });
-}
-
-function closeFile(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fs.close(fd, (error) => (error === null ? resolve() : reject(error)));
-  });
 }
 
 /** An open regular file and the version it was opened at. Fails with `FileUnavailableError`. */
@@ -178,6 +151,12 @@ function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
   return head;
 }
 
+/** How `sendFile` goes about it: the cache of small files, and the kernel's sending of large ones if any. */
+export interface FileSending {
+  readonly cache?: SmallFileCache;
+  readonly zeroCopy?: ZeroCopy | undefined;
+}
+
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length and byte ranges:
  * a single satisfiable range gets 206, an unsatisfiable one 416; anything else gets the whole file.
@@ -190,7 +169,7 @@ export async function sendFile(
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  cache: SmallFileCache = smallFiles,
+  { cache = smallFiles, zeroCopy }: FileSending = {},
 ): Promise<void> {
   const current = statOf(file);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
@@ -218,9 +197,30 @@ export async function sendFile(
     const selection = selectRange(size, rangeHeader);
     if (selection.status === 416) return refuseRange(response, size);
     startAnswer(response, contentType, size, selection);
-    await streamRange(response, fd, selection.start, selection.end);
+    await sendBytes(response, fd, selection.start, selection.end, zeroCopy);
   } finally {
     await closeFile(fd);
+  }
+}
+
+/**
+ * Sends bytes `start` to `end` of the file as the body: straight from the kernel where it can, else (and
+ * for whatever the kernel could not send) copied through two buffers. A client that goes away ends it
+ * without an error.
+ */
+async function sendBytes(
+  response: ServerResponse,
+  fd: number,
+  start: number,
+  end: number,
+  zeroCopy: ZeroCopy | undefined,
+): Promise<void> {
+  try {
+    const from = zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy);
+    if (from <= end) await streamRange(response, fd, from, end);
+  } catch (error) {
+    if (error instanceof ClientGoneError) return;
+    throw error;
   }
 }
 
@@ -258,7 +258,7 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
       // No variable of this function holds a chunk: a dropped one can then be collected while it waits.
       const length = Math.min(bufferSize, end - position + 1);
       const bytesRead = await readAt(fd, reusable(buffers, turn, bufferSize), length, position);
-      if (bytesRead === 0) throw new Error(`The file ended at byte ${position} of ${end + 1}`);
+      if (bytesRead === 0) throw fileEnded(position, end);
       if (!written && !(await settlesWithin(writing, readAheadHoldMs))) {
         // The client is not reading: let go of the chunk read ahead and read it again when it is.
         buffers[turn] = undefined;

@@ -106,7 +106,7 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
       response.end();
       return;
     }
-    await sendFile(response, decodedPath, type, request.headers.range);
+    await sendFile(response, decodedPath, type, request.headers.range, { zeroCopy: services.zeroCopy });
     return;
   }
 

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "vendrel_sendfile",
+      "sources": ["sendfile.c"],
+      "cflags": ["-O2", "-Wall", "-Wextra"]
+    }
+  ]
+}

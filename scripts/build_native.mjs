@@ -1,0 +1,49 @@
+// `npm install` runs this: it builds the native helper that sends large files straight from the kernel
+// (Linux sendfile). Without it (no C compiler, or another system than Linux) Vendrel works the same and
+// copies large files through its own buffers, so a failed build is reported and the install goes on.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const native = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'native');
+
+/** node-gyp: the one npm hands its scripts, else the one that comes with npm. */
+function nodeGyp() {
+  const fromNpm = process.env.npm_config_node_gyp;
+  if (fromNpm !== undefined && existsSync(fromNpm)) return fromNpm;
+  const npmCli = process.env.npm_execpath;
+  if (npmCli !== undefined) {
+    const bundled = path.join(path.dirname(npmCli), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+    if (existsSync(bundled)) return bundled;
+  }
+  const besideNode = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm');
+  const withNode = path.join(besideNode, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+  if (existsSync(withNode)) return withNode;
+  try {
+    return createRequire(import.meta.url).resolve('node-gyp/bin/node-gyp.js');
+  } catch {
+    return undefined;
+  }
+}
+
+function skip(reason) {
+  console.log(`Vendrel: ${reason}; large files will be copied through memory instead of sent by the kernel.`);
+}
+
+if (process.platform !== 'linux') skip('the zero-copy helper is built on Linux only');
+else {
+  const gyp = nodeGyp();
+  if (gyp === undefined) skip('node-gyp was not found, so the zero-copy helper was not built');
+  else {
+    const built = spawnSync(process.execPath, [gyp, 'rebuild', '--directory', native], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      encoding: 'utf8',
+    });
+    if (built.status !== 0) {
+      const last = (built.stderr ?? '').trim().split('\n').slice(-3).join(' | ');
+      skip(`the zero-copy helper could not be built (it needs python3, make and a C compiler): ${last}`);
+    }
+  }
+}

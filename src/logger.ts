@@ -33,7 +33,7 @@ export class Logger {
   // The platform binds its crash reporter here when it loads, so that this module imports nothing of ours.
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
-  // Lines that `logSoon` keeps for one write at the end of this turn of the event loop.
+  // Lines that `logSoon` keeps for one write, at most `soonMs` later.
   private static pending = '';
   private static flushing = false;
 
@@ -41,17 +41,21 @@ export class Logger {
     Logger.write(Logger.line(tag, message));
   }
 
+  /** How long lines logged soon may wait: too short for a person at the console to notice. */
+  static readonly soonMs = 15;
+
   /**
-   * Logs `messages` as `logLines` does, in one write with the other lines logged soon in this turn of
-   * the event loop: for the lines of every request, where a write of its own costs about as much as the
-   * answer of a small file. A line logged at once goes after them, so the order stays as logged, and
-   * they are written before the process exits.
+   * Logs `messages` as `logLines` does, in one write with the other lines logged soon, at most `soonMs`
+   * later: for the lines of every request, where a write of their own would cost a busy server several
+   * microseconds per request (more on a terminal). A line logged at once goes after them, so the order
+   * stays as logged, and they are written before the process exits.
    */
   static logSoon(tag: string, messages: readonly string[]): void {
     for (const message of messages) Logger.pending += Logger.line(tag, message);
     if (Logger.flushing) return;
     Logger.flushing = true;
-    setImmediate(Logger.flush);
+    // Unreferenced: it does not keep the process alive, and lines still kept then go out on its exit.
+    setTimeout(Logger.flush, Logger.soonMs).unref();
   }
 
   /** Writes the lines that `logSoon` keeps, now. */

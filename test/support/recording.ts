@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { Logger } from '../../src/logger.js';
 import type { CrashReporter } from '../../src/platform/crash/report.js';
 import type { UrlLauncher } from '../../src/platform/launcher.js';
 import type { ShareSheet } from '../../src/platform/share_sheet.js';
@@ -35,13 +36,16 @@ export function captureStdout(): { lines: () => string[]; restore: () => void } 
 }
 
 /**
- * Runs `work` with standard output captured, and gives back what it wrote, line by line, with what
- * `work` resolved to. Standard output is restored whatever happens.
+ * Runs `work` with standard output captured, and gives back what it wrote, line by line (the lines it
+ * logged soon included), with what `work` resolved to. Standard output is restored whatever happens.
  */
 export async function withStdout<T>(work: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
+  // Lines kept from before belong to the real output.
+  Logger.flush();
   const output = captureStdout();
   try {
     const result = await work();
+    Logger.flush();
     return { lines: output.lines(), result };
   } finally {
     output.restore();

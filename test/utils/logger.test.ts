@@ -2,20 +2,25 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Logger } from '../../src/logger.js';
-import { withStdout } from '../support/recording.js';
-
-const endOfTurn = () => new Promise((resolve) => setImmediate(resolve));
+import { captureStdout } from '../support/recording.js';
 
 describe('lines logged soon', () => {
-  it('go out by the end of the turn, escaped, and before any line logged after them', async () => {
-    const { lines } = await withStdout(async () => {
+  it('go out within a short while, escaped, and before any line logged after them', async () => {
+    // Captured by hand: `withStdout` would flush the kept lines itself at its end.
+    Logger.flush();
+    const output = captureStdout();
+    let lines: string[];
+    try {
       Logger.logSoon('A', ['one', 'two\n[B] forged']);
       Logger.log('B', 'three');
       Logger.logSoon('A', ['four']);
       Logger.logBlock(Logger.block('C', ['five']));
       Logger.logSoon('A', ['six']);
-      await endOfTurn();
-    });
+      await new Promise((resolve) => setTimeout(resolve, Logger.soonMs + 50));
+      lines = output.lines();
+    } finally {
+      output.restore();
+    }
     expect(lines).toEqual([
       '[A] one',
       '[A] two\\n[B] forged',

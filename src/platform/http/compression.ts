@@ -72,9 +72,15 @@ interface ReadyAnswer {
 }
 
 // The compressed forms of the bodies that are sent again, by encoding, for as long as the bodies live;
-// once a form is ready, so are its headers, by content type.
+// once a form is ready, so are its headers, by encoding ('identity' for none) and content type. The
+// lookups take no new string, since they come once per request.
 const compressedForms = new WeakMap<Buffer, Map<ContentEncoding, Promise<Buffer>>>();
-const readyAnswers = new WeakMap<Buffer, Map<string, ReadyAnswer>>();
+type SentEncoding = ContentEncoding | 'identity';
+const readyAnswers = new WeakMap<Buffer, Map<SentEncoding, Map<string, ReadyAnswer>>>();
+
+function readyAnswerFor(body: Buffer, encoding: SentEncoding, contentType: string): ReadyAnswer | undefined {
+  return readyAnswers.get(body)?.get(encoding)?.get(contentType);
+}
 
 function compressedForm(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
   let forms = compressedForms.get(bytes);
@@ -96,13 +102,17 @@ function readyAnswerOf(
   encoding: ContentEncoding | undefined,
   sent: Buffer,
 ) {
-  const key = `${encoding ?? ''} ${contentType}`;
-  let answers = readyAnswers.get(body);
+  let byEncoding = readyAnswers.get(body);
+  if (byEncoding === undefined) {
+    byEncoding = new Map();
+    readyAnswers.set(body, byEncoding);
+  }
+  let answers = byEncoding.get(encoding ?? 'identity');
   if (answers === undefined) {
     answers = new Map();
-    readyAnswers.set(body, answers);
+    byEncoding.set(encoding ?? 'identity', answers);
   }
-  let ready = answers.get(key);
+  let ready = answers.get(contentType);
   if (ready === undefined) {
     const headers: [string, string][] = [
       ['content-type', contentType],
@@ -111,7 +121,7 @@ function readyAnswerOf(
     if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
     headers.push(['Content-Length', String(sent.length)]);
     ready = { body: sent, head: WholeHead.of(headers) };
-    answers.set(key, ready);
+    answers.set(contentType, ready);
   }
   return ready;
 }
@@ -136,7 +146,7 @@ export async function sendCompressible(
 ): Promise<void> {
   const encoding = body.length < worthCompressing ? undefined : preferredEncoding(acceptEncoding);
   if (life !== 'fresh') {
-    const ready = readyAnswers.get(body)?.get(`${encoding ?? ''} ${contentType}`);
+    const ready = readyAnswerFor(body, encoding ?? 'identity', contentType);
     if (ready !== undefined) return sendReady(response, ready);
     const sent = encoding === undefined ? body : await compressedForm(body, encoding, life === 'reused');
     return sendReady(response, readyAnswerOf(body, contentType, encoding, sent));

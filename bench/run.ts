@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { loadZeroCopy, zeroCopyAddon } from '../src/platform/http/zero_copy.js';
 import { encodePath } from '../src/utils/functions/file_links.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
@@ -314,6 +315,11 @@ async function main(): Promise<boolean> {
   try {
     const servers = await startServers(fixture, running, nginxFolder);
     if (servers.nginx === undefined) console.log('nginx is not installed: its figures are left out.');
+    console.log(
+      loadZeroCopy() === undefined
+        ? `Vendrel copies large files: no native helper at ${zeroCopyAddon} (npm install builds it on Linux).`
+        : 'Vendrel sends large files by the kernel (sendfile), as nginx does.',
+    );
     const memory = await measureMemory(servers, fixture);
     printFigure(memory);
     const stalled = await measureStalled(servers, fixture);

@@ -84,9 +84,11 @@ export async function sendZeroCopy(
     position += read;
     await writeChunk(response, slice.subarray(0, read), position > end);
     if (position > end) return position;
-    // node:http has written all it was given: nothing of its own can come between the bytes sent here.
     const socket = response.socket;
-    const socketFd = socket === null || socket.writableLength > 0 ? undefined : socketDescriptor(socket);
+    // The connection may have closed right after the slice went out.
+    if (socket === null || socket.destroyed) throw new ClientGoneError('The client closed the connection');
+    // node:http has written all it was given: nothing of its own can come between the bytes sent here.
+    const socketFd = socket.writableLength > 0 ? undefined : socketDescriptor(socket);
     if (socketFd === undefined) return position;
     let sentThisTurn = 0;
     while (position <= end && sentThisTurn < turnLimit) {

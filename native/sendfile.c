@@ -12,6 +12,25 @@ static napi_value fail(napi_env env, const char *code, const char *message) {
   return NULL;
 }
 
+// The name of an errno value as Node names system errors (error.code); the JavaScript side tells a
+// client that went away and a file that cannot be sent this way by it.
+static const char *errno_name(int error) {
+  switch (error) {
+    case EPIPE: return "EPIPE";
+    case ECONNRESET: return "ECONNRESET";
+    case ENOTCONN: return "ENOTCONN";
+    case EBADF: return "EBADF";
+    case EINVAL: return "EINVAL";
+    case ENOSYS: return "ENOSYS";
+    case EOPNOTSUPP: return "EOPNOTSUPP";
+    case EOVERFLOW: return "EOVERFLOW";
+    case EIO: return "EIO";
+    case ENOMEM: return "ENOMEM";
+    case ENOTSOCK: return "ENOTSOCK";
+    default: return "ESENDFILE";
+  }
+}
+
 // send(socketFd, fileFd, position, length): the number of bytes sent, 0 at the end of the file, or -1
 // when the socket's buffer is full (try again once it is writable). Throws with the errno's name as code.
 static napi_value send_file(napi_env env, napi_callback_info info) {
@@ -35,9 +54,7 @@ static napi_value send_file(napi_env env, napi_callback_info info) {
   if (sent < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) sent = -1;
   else if (sent < 0) {
     int error = errno;
-    const char *name = error == EPIPE ? "EPIPE" : error == ECONNRESET ? "ECONNRESET" : error == EBADF ? "EBADF"
-                       : error == EINVAL ? "EINVAL" : error == EIO ? "EIO" : error == ENOTCONN ? "ENOTCONN" : "ESENDFILE";
-    return fail(env, name, strerror(error));
+    return fail(env, errno_name(error), strerror(error));
   }
   napi_value result;
   napi_create_int64(env, (int64_t)sent, &result);

@@ -103,10 +103,11 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
     }
   });
 
-  it.each([
+  const badArguments: [string, Parameters<ZeroCopy['send']>][] = [
     ['a negative position', [0, 0, -1, 10]],
     ['a negative descriptor', [-1, 0, 0, 10]],
-  ] as const)('refuses %s', (_, args) => {
+  ];
+  it.each(badArguments)('refuses %s', (_, args) => {
     expect(() => send(...args)).toThrow(expect.objectContaining({ code: 'ERR_INVALID_ARG_VALUE' }));
   });
 });

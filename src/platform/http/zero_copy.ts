@@ -36,7 +36,10 @@ export function loadZeroCopy(addon = zeroCopyAddon): ZeroCopy | undefined {
   }
 }
 
-/** The descriptor of a connection's socket, where the system has one (not on Windows). */
+/**
+ * The descriptor of a connection's socket, where the system has one (not on Windows). node:net gives it
+ * only through the socket's handle, which it has kept under this name on every Node version since 0.x.
+ */
 export function socketDescriptor(socket: Socket): number | undefined {
   const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   return typeof fd === 'number' && fd >= 0 ? fd : undefined;

@@ -3,29 +3,18 @@
 // copies large files through its own buffers, so a failed build is reported and the install goes on.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const native = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'native');
 
-/** node-gyp: the one npm hands its scripts, else the one that comes with npm. */
+/** node-gyp: the one npm hands its scripts, else (run by hand) the one of the npm beside this Node. */
 function nodeGyp() {
   const fromNpm = process.env.npm_config_node_gyp;
   if (fromNpm !== undefined && existsSync(fromNpm)) return fromNpm;
-  const npmCli = process.env.npm_execpath;
-  if (npmCli !== undefined) {
-    const bundled = path.join(path.dirname(npmCli), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-    if (existsSync(bundled)) return bundled;
-  }
-  const besideNode = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm');
-  const withNode = path.join(besideNode, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-  if (existsSync(withNode)) return withNode;
-  try {
-    return createRequire(import.meta.url).resolve('node-gyp/bin/node-gyp.js');
-  } catch {
-    return undefined;
-  }
+  const npm = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm');
+  const besideNode = path.join(npm, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+  return existsSync(besideNode) ? besideNode : undefined;
 }
 
 function skip(reason) {

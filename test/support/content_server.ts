@@ -46,11 +46,7 @@ export async function startTestContentServer(
     zeroCopy: 'zeroCopy' in options ? options.zeroCopy : platform.zeroCopy,
   };
   const store = await services.preferences();
-  const server = await startServer('127.0.0.1', {
-    port: 0,
-    services,
-    ...(options.limits ? { limits: options.limits } : {}),
-  });
+  const server = await startServer('127.0.0.1', { port: 0, services, limits: options.limits });
   return {
     server,
     origin: `http://127.0.0.1:${server.port}`,

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import { sendBody } from './body.js';
+import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
 
 export type ContentEncoding = 'br' | 'gzip';
@@ -83,17 +84,8 @@ function readyAnswerFor(body: Buffer, encoding: SentEncoding, contentType: strin
 }
 
 function compressedForm(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
-  let forms = compressedForms.get(bytes);
-  if (forms === undefined) {
-    forms = new Map();
-    compressedForms.set(bytes, forms);
-  }
-  let form = forms.get(encoding);
-  if (form === undefined) {
-    form = compress(bytes, encoding, fast);
-    forms.set(encoding, form);
-  }
-  return form;
+  const forms = keptIn(compressedForms, bytes, () => new Map());
+  return keptIn(forms, encoding, () => compress(bytes, encoding, fast));
 }
 
 function readyAnswerOf(
@@ -102,28 +94,17 @@ function readyAnswerOf(
   encoding: ContentEncoding | undefined,
   sent: Buffer,
 ) {
-  let byEncoding = readyAnswers.get(body);
-  if (byEncoding === undefined) {
-    byEncoding = new Map();
-    readyAnswers.set(body, byEncoding);
-  }
-  let answers = byEncoding.get(encoding ?? 'identity');
-  if (answers === undefined) {
-    answers = new Map();
-    byEncoding.set(encoding ?? 'identity', answers);
-  }
-  let ready = answers.get(contentType);
-  if (ready === undefined) {
+  const byEncoding = keptIn(readyAnswers, body, () => new Map());
+  const answers = keptIn(byEncoding, encoding ?? 'identity', () => new Map());
+  return keptIn(answers, contentType, () => {
     const headers: [string, string][] = [
       ['content-type', contentType],
       ['Vary', 'Accept-Encoding'],
     ];
     if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
     headers.push(['Content-Length', String(sent.length)]);
-    ready = { body: sent, head: WholeHead.of(headers) };
-    answers.set(contentType, ready);
-  }
-  return ready;
+    return { body: sent, head: WholeHead.of(headers) };
+  });
 }
 
 /** Writes a ready answer: its headers and body in one go. */

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
 import { ClientGoneError, sendBody, writeChunk, writeSlices } from './body.js';
 import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
+import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
 import { SmallFileCache } from './small_files.js';
 import { sendZeroCopy, type ZeroCopy } from './zero_copy.js';
@@ -134,21 +135,14 @@ function startAnswer(response: ServerResponse, contentType: string, size: number
 const wholeFileHeads = new WeakMap<Buffer, Map<string, WholeHead>>();
 
 function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
-  let heads = wholeFileHeads.get(bytes);
-  if (heads === undefined) {
-    heads = new Map();
-    wholeFileHeads.set(bytes, heads);
-  }
-  let head = heads.get(contentType);
-  if (head === undefined) {
-    head = WholeHead.of([
+  const heads = keptIn(wholeFileHeads, bytes, () => new Map());
+  return keptIn(heads, contentType, () =>
+    WholeHead.of([
       ['Accept-Ranges', 'bytes'],
       ['content-type', contentType],
       ['Content-Length', String(bytes.length)],
-    ]);
-    heads.set(contentType, head);
-  }
-  return head;
+    ]),
+  );
 }
 
 /** How `sendFile` goes about it: the cache of small files, and the kernel's sending of large ones if any. */
@@ -240,7 +234,7 @@ function reusable(buffers: (Buffer | undefined)[], turn: number, size: number): 
  * again only once the socket is done with it. Memory stays at two chunks per download whatever the
  * file's size, and no buffer is allocated per chunk (at disk speed, fresh chunks keep the garbage
  * collector busy); while the client does not read, at the one chunk that the socket holds. A client
- * that goes away ends it after the read under way, without an error.
+ * that goes away ends it with `ClientGoneError`, after the read under way.
  */
 async function streamRange(response: ServerResponse, fd: number, start: number, end: number): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
@@ -282,7 +276,6 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
     }
     await writing;
   } catch (error) {
-    if (error instanceof ClientGoneError) return;
     await writing.catch(() => undefined);
     throw error;
   }

@@ -5,8 +5,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { loadZeroCopy, zeroCopyAddon } from '../src/platform/http/zero_copy.js';
-import { encodePath } from '../src/utils/functions/file_links.js';
+import { encodePath } from '../src/server/file_links.js';
+import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
 import {

@@ -5,7 +5,7 @@ import { WebServerPage } from '../src/pages/webserver_page.js';
 import { platformServices } from '../src/pages/webserver_services.js';
 import { Toolkit } from '../src/platform/toolkit/toolkit.js';
 import { startWindowServer } from '../src/platform/toolkit/window_server.js';
-import { startServer } from '../src/utils/functions/server.js';
+import { startServer } from '../src/server/content_server.js';
 
 // `--modules-only`: the same modules loaded, nothing started; the yardstick of the memory figure.
 if (process.argv.includes('--modules-only')) {

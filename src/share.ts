@@ -2,10 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { stackOf } from './platform/crash/report.js';
-import type { HttpServer } from './platform/http/binding.js';
 import { platform } from './platform/index.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
-import { bindFailureText } from './utils/functions/bind_failure.js';
+import { bindFailureText } from './server/bind_failure.js';
+import type { HttpServer } from './server/http/binding.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 

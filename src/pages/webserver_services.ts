@@ -1,7 +1,6 @@
 import type { ConnectivityService } from '../platform/connectivity.js';
 import type { CrashReporter } from '../platform/crash/facility.js';
 import type { FilePickerService } from '../platform/file_picker/types.js';
-import type { HttpServer } from '../platform/http/binding.js';
 import { type Platform, platform } from '../platform/index.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
@@ -10,8 +9,9 @@ import type { PublicIpLookup } from '../platform/public_ip.js';
 import type { PushMessaging } from '../platform/push_messaging.js';
 import type { InAppReview } from '../platform/review.js';
 import type { SystemActions } from '../platform/system.js';
+import { startServer } from '../server/content_server.js';
+import type { HttpServer } from '../server/http/binding.js';
 import { readWebDomain } from '../settings.js';
-import { startServer } from '../utils/functions/server.js';
 
 /** The platform services that the main screen and its controller use. */
 export interface WebServerPageServices {

@@ -1,6 +1,6 @@
 import { Icon, Scaffold, SpeedDial, type SpeedDialItem } from '../platform/toolkit/components.js';
 import type { BuildContext, View } from '../platform/toolkit/page.js';
-import { serverPort } from '../utils/functions/server.js';
+import { serverPort } from '../server/content_server.js';
 import { urlHost } from '../utils/url_host.js';
 import type { WebServerPageState } from './webserver_page.js';
 import { dateLine, runningTimeText, selectionText } from './webserver_texts.js';

@@ -1,5 +1,5 @@
-import { type Stream, StreamController } from './http/stream.js';
 import type { ConnectionKind, NetworkService } from './network.js';
+import { type Stream, StreamController } from './value_broadcast.js';
 
 /**
  * The connectivity and Wi-Fi information service, over the network service's reading of the

@@ -1,4 +1,5 @@
 import { Logger } from '../logger.js';
+import { loadZeroCopy, type ZeroCopy } from '../server/http/zero_copy.js';
 import { type AssetBundle, PackagedAssetBundle } from './assets.js';
 import { ConnectivityService } from './connectivity.js';
 import { type CrashReporter, CrashReportFacility, crashReportConfiguration } from './crash/facility.js';
@@ -7,7 +8,6 @@ import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
 import { preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
 import type { FilePickerService } from './file_picker/types.js';
-import { loadZeroCopy, type ZeroCopy } from './http/zero_copy.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
 import { LazyFilePicker } from './lazy_file_picker.js';
 import { NetworkService } from './network.js';

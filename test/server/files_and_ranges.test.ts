@@ -4,9 +4,9 @@ import { readdir, readlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ZeroCopy } from '../../src/platform/http/zero_copy.js';
-import { zeroCopyAddon } from '../../src/platform/http/zero_copy.js';
 import { platform } from '../../src/platform/index.js';
+import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
+import { zeroCopyAddon } from '../../src/server/http/zero_copy.js';
 import {
   fileSendingPaths,
   startTestContentServer,

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpServer } from '../../src/platform/http/binding.js';
+import type { HttpServer } from '../../src/server/http/binding.js';
 import { startServer } from '../../src/utils/functions/index.js';
 import { withStdout } from '../support/recording.js';
 

@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { HttpServer } from '../../src/platform/http/binding.js';
-import type { ConnectionLimits } from '../../src/platform/http/limits.js';
-import type { ZeroCopy } from '../../src/platform/http/zero_copy.js';
 import { platform, preferencesAt } from '../../src/platform/index.js';
 import { ProcessPermissions } from '../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
+import type { HttpServer } from '../../src/server/http/binding.js';
+import type { ConnectionLimits } from '../../src/server/http/limits.js';
+import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter } from './recording.js';
 

@@ -1,3 +1,7 @@
+export { handleRequest, type ServerOptions, serverPort, startServer } from '../../server/content_server.js';
+export { sendRootPage } from '../../server/gallery.js';
+export { handleGet, keyFilePaths } from '../../server/router.js';
+export type { ContentServices } from '../../server/services.js';
 export { checkConnectivity } from './connectivity.js';
 export {
   getAndroidDeviceInfo,
@@ -6,9 +10,5 @@ export {
   readAndroidBuildData,
   readIosDeviceInfo,
 } from './device.js';
-export { sendRootPage } from './gallery.js';
 export { exitApp, launchURL, pushPage } from './navigation.js';
 export { type FileHandle, getHtmlFile, getMediaFile, getMultipleFile } from './pickers.js';
-export { handleGet, keyFilePaths } from './router.js';
-export { handleRequest, type ServerOptions, serverPort, startServer } from './server.js';
-export type { ContentServices } from './services.js';

@@ -8,14 +8,14 @@ import type {
   PickRequest,
   PickResult,
 } from '../../../src/platform/file_picker/types.js';
-import { StreamController } from '../../../src/platform/http/stream.js';
 import { preferencesAt } from '../../../src/platform/index.js';
 import type { ConnectionKind } from '../../../src/platform/network.js';
 import type { PermissionStatus } from '../../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
 import { LocalPushMessaging } from '../../../src/platform/push_messaging.js';
 import type { Closer } from '../../../src/platform/system.js';
-import { startServer } from '../../../src/utils/functions/server.js';
+import { StreamController } from '../../../src/platform/value_broadcast.js';
+import { startServer } from '../../../src/server/content_server.js';
 import { RecordingCrashReporter } from '../../support/recording.js';
 
 /** A promise that the test settles by hand, to order concurrent lookups. */

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { AssetNotFoundError } from '../../platform/assets.js';
-import { FileUnavailableError } from '../../platform/http/file.js';
+import { AssetNotFoundError } from '../platform/assets.js';
+import { FileUnavailableError } from './http/file.js';
 
 /** The body of each error answer; 405 names the refused method. */
 const errorBodies = {

@@ -1,4 +1,4 @@
-import type { LogBlock } from '../../logger.js';
+import type { LogBlock } from '../logger.js';
 
 /** A built gallery page: its bytes and the entries' log lines. */
 export interface BuiltPage {

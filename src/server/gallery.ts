@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { html } from 'hono/html';
-import { cardKindOf, galleryTypeOf } from '../../file_kinds.js';
-import { Logger } from '../../logger.js';
-import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from '../../platform/file_sizes.js';
-import type { HttpRequest } from '../../platform/http/binding.js';
-import { filesize } from '../filesize.js';
-import { escapeJsString } from '../html.js';
+import { cardKindOf, galleryTypeOf } from '../file_kinds.js';
+import { Logger } from '../logger.js';
+import { filesize } from '../utils/filesize.js';
+import { escapeJsString } from '../utils/html.js';
 import { encodePath, serverOrigin } from './file_links.js';
+import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js';
 import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
+import type { HttpRequest } from './http/binding.js';
 import { sendText } from './router.js';
 import type { ContentServices } from './services.js';
 

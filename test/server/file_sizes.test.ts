@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSizes, noFile } from '../../src/platform/file_sizes.js';
+import { FileSizes, noFile } from '../../src/server/file_sizes.js';
 
 let folder: string;
 const paths: string[] = [];

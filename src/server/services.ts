@@ -1,4 +1,4 @@
-import type { Platform } from '../../platform/index.js';
+import type { Platform } from '../platform/index.js';
 
 /** The platform services that the content server uses; `startServer` is handed them, `platform` by default. */
 export type ContentServices = Pick<

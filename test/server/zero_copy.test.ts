@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadZeroCopy, socketDescriptor, type ZeroCopy } from '../../src/platform/http/zero_copy.js';
+import { loadZeroCopy, socketDescriptor, type ZeroCopy } from '../../src/server/http/zero_copy.js';
 
 const zeroCopy = loadZeroCopy();
 

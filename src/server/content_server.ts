@@ -1,9 +1,9 @@
-import { Logger } from '../../logger.js';
-import { stackOf } from '../../platform/crash/report.js';
-import { bindHttpServer, type HttpRequest, type HttpServer } from '../../platform/http/binding.js';
-import { type ConnectionLimits, connectionLimits } from '../../platform/http/limits.js';
-import { platform } from '../../platform/index.js';
+import { Logger } from '../logger.js';
+import { stackOf } from '../platform/crash/report.js';
+import { platform } from '../platform/index.js';
 import { sendError } from './error_answers.js';
+import { bindHttpServer, type HttpRequest, type HttpServer } from './http/binding.js';
+import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
 import type { ContentServices } from './services.js';
 

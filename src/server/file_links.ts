@@ -1,5 +1,5 @@
-import type { HttpRequest } from '../../platform/http/binding.js';
-import { urlHost } from '../url_host.js';
+import { urlHost } from '../utils/url_host.js';
+import type { HttpRequest } from './http/binding.js';
 
 /**
  * `path` percent-encoded for a URL path: what encodeURI leaves alone stays, except "?" and "#", which

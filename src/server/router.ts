@@ -1,13 +1,13 @@
-import { fileKindOf } from '../../file_kinds.js';
-import { Logger } from '../../logger.js';
-import type { HttpRequest } from '../../platform/http/binding.js';
-import { type BodyLife, sendCompressible } from '../../platform/http/compression.js';
-import { sendFile } from '../../platform/http/file.js';
-import { platform } from '../../platform/index.js';
-import { keyFilePaths } from '../../platform/preferences.js';
-import { localIsoTime } from '../local_time.js';
+import { fileKindOf } from '../file_kinds.js';
+import { Logger } from '../logger.js';
+import { platform } from '../platform/index.js';
+import { keyFilePaths } from '../platform/preferences.js';
+import { localIsoTime } from '../utils/local_time.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
+import type { HttpRequest } from './http/binding.js';
+import { type BodyLife, sendCompressible } from './http/compression.js';
+import { sendFile } from './http/file.js';
 import type { ContentServices } from './services.js';
 
 export { keyFilePaths };

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { PackagedAssetBundle } from '../src/platform/assets.js';
 import { PreviewRegistry, pickerPreviewRoutes } from '../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../src/platform/file_picker/service.js';
 import { StatelessPage, type View } from '../src/platform/toolkit/page.js';
@@ -89,12 +90,13 @@ export async function measurePickerScreen(): Promise<Target[]> {
     toolkit,
     title: 'Vendrel',
     lang: 'en-US',
+    assets: new PackagedAssetBundle(),
     extend: pickerPreviewRoutes(previews),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(server.address);
-    const picker = new WindowFilePicker(() => toolkit.navigator, { home: () => home, previews });
+    const picker = new WindowFilePicker({ navigator: () => toolkit.navigator, home: () => home, previews });
     void picker.pickFiles({
       type: 'media',
       allowMultiple: true,

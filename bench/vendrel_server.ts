@@ -2,15 +2,15 @@
 // loopback port, with its preferences in the data folder argv[2]. It reports its port over IPC,
 // replaces the shared-content list when the parent sends { share: paths } and collects its garbage on
 // { collect: true }.
-import path from 'node:path';
-import { installPlatform, platform, preferencesAt } from '../src/platform/index.js';
+import { buildPlatformServices } from '../src/services.js';
+import { readSettings } from '../src/settings.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';
 
 const home = process.argv[2];
 if (home === undefined) throw new Error('Usage: vendrel_server.js DATA_FOLDER');
-installPlatform({ preferences: preferencesAt(path.join(home, 'preferences.json')) });
-const store = await platform.preferences();
-const server = await startServer('127.0.0.1', { port: 0 });
+const services = buildPlatformServices({ ...readSettings().settings, dataFolder: home });
+const store = await services.preferences();
+const server = await startServer('127.0.0.1', { port: 0, services });
 
 process.on('message', (message: { share?: string[]; collect?: boolean }) => {
   if (message.collect === true) {

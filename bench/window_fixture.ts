@@ -2,10 +2,12 @@
 // alone. The content server that Start binds goes to 127.0.0.1 on a free port, so the bench never
 // competes for port 8089. Prints "window <address>" once the window server listens.
 import { WebServerPage } from '../src/pages/webserver_page.js';
-import { platformServices } from '../src/pages/webserver_services.js';
+import { webServerPageServices } from '../src/pages/webserver_services.js';
 import { Toolkit } from '../src/platform/toolkit/toolkit.js';
 import { startWindowServer } from '../src/platform/toolkit/window_server.js';
 import { startServer } from '../src/server/content_server.js';
+import { buildPlatformServices } from '../src/services.js';
+import { readSettings } from '../src/settings.js';
 
 // `--modules-only`: the same modules loaded, nothing started; the yardstick of the memory figure.
 if (process.argv.includes('--modules-only')) {
@@ -14,11 +16,20 @@ if (process.argv.includes('--modules-only')) {
 } else await start();
 
 async function start(): Promise<void> {
-  const toolkit = new Toolkit();
+  const services = buildPlatformServices(readSettings().settings);
+  const toolkit = new Toolkit({ reporter: () => services.crashReporter });
   toolkit.setRoot(
-    new WebServerPage({ ...platformServices(), startServer: () => startServer('127.0.0.1', { port: 0 }) }),
+    new WebServerPage({
+      ...webServerPageServices(services),
+      startServer: () => startServer('127.0.0.1', { port: 0, services }),
+    }),
   );
-  const server = await startWindowServer({ toolkit, title: 'Vendrel', lang: 'en-US' });
+  const server = await startWindowServer({
+    toolkit,
+    title: 'Vendrel',
+    lang: 'en-US',
+    assets: services.assets,
+  });
   process.stdout.write(`window ${server.address}\n`);
   process.on('SIGTERM', () => {
     server.close().finally(() => process.exit(0));

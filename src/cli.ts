@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runApp } from './app.js';
 import { main as startUp } from './main.js';
+import { buildPlatformServices } from './services.js';
+import { readSettings } from './settings.js';
 import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
@@ -85,22 +87,26 @@ async function main(argv: string[]): Promise<void> {
   const warn = (line: string): void => {
     process.stderr.write(`vendrel: ${line}\n`);
   };
+  const { settings, problems } = readSettings();
   if (command === undefined) {
     if (values.host !== undefined) fail('--host belongs to vendrel share. See vendrel --help.', 2);
     const say = (line: string): void => {
       process.stdout.write(`${line}\n`);
     };
-    await runApp({ noOpen: values['no-open'] === true, say, notice: warn });
+    for (const line of problems) warn(line);
+    await runApp({ settings, noOpen: values['no-open'] === true, say, notice: warn });
     return;
   }
   if (command !== 'share') fail(`unknown command '${command}'. See vendrel --help.`, 2);
   if (values['no-open'] !== undefined) fail('--no-open belongs to the app. See vendrel --help.', 2);
   if (values.host === '') fail('--host needs an address', 2);
+  for (const line of problems) warn(line);
+  const services = buildPlatformServices(settings);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
-  await startUp({ notice: warn });
+  await startUp({ services, notice: warn });
   try {
-    const server = await share({ host: values.host, files }, warn);
-    stopOnSignals(server);
+    const server = await share({ host: values.host, files }, services, warn);
+    stopOnSignals(server, services.crashReporter);
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);
     throw error;

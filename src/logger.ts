@@ -30,7 +30,7 @@ export class LogBlock {
 export class Logger {
   private constructor() {}
 
-  // The platform binds its crash reporter here when it loads, so that this module imports nothing of ours.
+  // Start-up binds the run's crash reporter here, so that this module imports nothing of ours.
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
   // Lines that `logSoon` keeps for one write, at most `soonMs` later.
@@ -98,7 +98,7 @@ export class Logger {
   }
 
   /** Names the crash reporter that `reportCheckedError` hands to, read at each report. */
-  static bindCrashReporter(reporter: () => CheckedErrorReporter): void {
+  static bindCrashReporter(reporter: () => CheckedErrorReporter | undefined): void {
     Logger.reporter = reporter;
   }
 }

@@ -10,10 +10,10 @@ import {
 } from './platform/crash/facility.js';
 import { ConsoleReportHandler, RepeatFilter } from './platform/crash/handlers.js';
 import { MailReportHandler } from './platform/crash/mail_handler.js';
-import { installPlatform, platform } from './platform/index.js';
-import { IpifyLookup, type PublicIpLookup } from './platform/public_ip.js';
+import type { MailSender } from './platform/crash/smtp_sender.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
-import { buildModeOf, type MailSettings, readSettings } from './settings.js';
+import type { PlatformServices } from './services.js';
+import type { MailSettings } from './settings.js';
 import {
   checkConnectivity,
   getAndroidDeviceInfo,
@@ -26,8 +26,8 @@ import { localIsoTime, nowMicros } from './utils/local_time.js';
 import { timeZoneName, timeZoneOffset } from './utils/time_zone.js';
 
 export interface StartupOptions {
-  /** Where the settings come from; the process environment unless a test gives its own. */
-  env?: NodeJS.ProcessEnv;
+  /** The run's services, built from its settings; start-up puts the configured facility in their crash reporter's slot. */
+  services: PlatformServices;
   /** One-line notices for whoever started the program: malformed settings, crash mail not configured. */
   notice: (line: string) => void;
   /**
@@ -45,21 +45,17 @@ const repeatWindowMs = 60_000;
  * creation on receives every error that nothing else catches. Resolves with the facility.
  */
 export async function main(options: StartupOptions): Promise<CrashReportFacility> {
-  const env = options.env ?? process.env;
-  // The app's screen toolkit is made before start-up (with its window server); the headless run has none.
-  const messaging = platform.pushMessaging;
+  const { services } = options;
+  const { settings } = services;
+  const messaging = services.pushMessaging;
   await messaging.initializeApp();
   messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   const startMicros = nowMicros();
-
-  const { settings, problems } = readSettings(env);
-  for (const line of problems) options.notice(line);
-  const buildMode = buildModeOf(env);
-  installPlatform({ publicIp: publicIpLookup(settings.ipifyUrl) });
+  const buildMode = settings.buildMode;
 
   const development = developmentConfiguration();
   let releaseHandler: ReportHandler;
-  if (settings.mail !== undefined) releaseHandler = mailHandler(settings.mail);
+  if (settings.mail !== undefined) releaseHandler = mailHandler(settings.mail, services.mailSender);
   else {
     releaseHandler = new ConsoleReportHandler();
     if (buildMode === 'release') {
@@ -67,7 +63,7 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
     }
   }
 
-  const customParameters = await startupFacts(startMicros, {
+  const customParameters = await startupFacts(startMicros, services, {
     // The public address only serves the release configuration's parameters, so a development run
     // makes no request to the internet.
     lookUpPublicAddress: buildMode === 'release',
@@ -80,12 +76,13 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
     buildMode,
     development,
     release,
-    deviceInfo: platform.deviceInfo,
-    packageInfo: platform.packageInfo,
+    deviceInfo: services.deviceInfo,
+    packageInfo: services.packageInfo,
   });
-  // One facility per process: one that an earlier start-up made hands over its hooks.
-  if (platform.crashReporter instanceof CrashReportFacility) platform.crashReporter.removeProcessHooks();
-  installPlatform({ crashReporter: facility });
+  // One facility per slot: one that an earlier start-up put there hands over its hooks.
+  const before = services.crashReporter.use(facility);
+  if (before instanceof CrashReportFacility) before.removeProcessHooks();
+  Logger.bindCrashReporter(() => services.crashReporter);
   facility.installProcessHooks();
   if (options.rootScreen !== undefined) facility.runRootScreen(options.rootScreen);
   return facility;
@@ -102,7 +99,7 @@ export function developmentConfiguration(): CrashReportConfiguration {
 }
 
 /** Release: each report mailed to the support mailbox, identical ones within a minute once. */
-export function mailHandler(mail: MailSettings): ReportHandler {
+export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   const server = {
     host: mail.host,
     port: mail.port,
@@ -112,14 +109,9 @@ export function mailHandler(mail: MailSettings): ReportHandler {
   };
   const handler = new MailReportHandler(
     { server, mailbox: mail.mailbox, reporterName: mail.reporterName },
-    platform.mailSender,
+    sender,
   );
   return new RepeatFilter(handler, repeatWindowMs);
-}
-
-function publicIpLookup(url: string | undefined): PublicIpLookup {
-  if (url !== undefined) return new IpifyLookup(url);
-  return { publicAddress: () => Promise.reject(new Error('No public-IP lookup is configured')) };
 }
 
 /**
@@ -129,6 +121,7 @@ function publicIpLookup(url: string | undefined): PublicIpLookup {
  */
 export async function startupFacts(
   startMicros: number,
+  services: Pick<PlatformServices, 'publicIp' | 'connectivity' | 'pushMessaging' | 'deviceInfo'>,
   options: { lookUpPublicAddress: boolean; notice: (line: string) => void },
 ): Promise<Map<string, unknown>> {
   const fact = async <T>(name: string, read: () => Promise<T>): Promise<T | null> => {
@@ -147,12 +140,16 @@ export async function startupFacts(
   ]);
   facts.set(
     'ip',
-    options.lookUpPublicAddress ? await platform.publicIp.publicAddress().catch(() => null) : null,
+    options.lookUpPublicAddress ? await services.publicIp.publicAddress().catch(() => null) : null,
   );
-  facts.set('connectivity', await fact('connectivity', checkConnectivity));
-  facts.set('msgToken', await fact('msgToken', () => platform.pushMessaging.getToken()));
-  facts.set('deviceId', await fact('deviceId', getCurrentDeviceId));
-  facts.set('propAndroid', readAndroidBuildData(await fact('propAndroid', getAndroidDeviceInfo)));
-  facts.set('propIos', readIosDeviceInfo(await fact('propIos', getIOSDeviceInfo)));
+  const { deviceInfo } = services;
+  facts.set('connectivity', await fact('connectivity', () => checkConnectivity(services.connectivity)));
+  facts.set('msgToken', await fact('msgToken', () => services.pushMessaging.getToken()));
+  facts.set('deviceId', await fact('deviceId', () => getCurrentDeviceId(deviceInfo)));
+  facts.set(
+    'propAndroid',
+    readAndroidBuildData(await fact('propAndroid', () => getAndroidDeviceInfo(deviceInfo))),
+  );
+  facts.set('propIos', readIosDeviceInfo(await fact('propIos', () => getIOSDeviceInfo(deviceInfo))));
   return facts;
 }

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { BuildMode } from './platform/crash/facility.js';
-import { defaultIpifyUrl } from './platform/public_ip.js';
+import path from 'node:path';
+import envPaths from 'env-paths';
 import { Secret } from './utils/secret.js';
+
+/** Release: crash reports are mailed; development: they are written whole to standard error. */
+export type BuildMode = 'release' | 'development';
 
 /** The crash-report mail account. The password is a `Secret`: no text form of these settings shows it. */
 export interface MailSettings {
@@ -16,7 +19,14 @@ export interface MailSettings {
   ca: string | undefined;
 }
 
+/**
+ * Every value the program takes from its environment, read once at start and handed down. Nothing else
+ * reads the environment.
+ */
 export interface Settings {
+  buildMode: BuildMode;
+  /** The app's data folder: preferences, the lock, the window's browser profile. */
+  dataFolder: string;
   /** Undefined when the mail settings are missing or one of them is malformed. */
   mail: MailSettings | undefined;
   /** Undefined when the setting is malformed: then no lookup is made. */
@@ -26,6 +36,12 @@ export interface Settings {
   storeLinks: StoreLinks;
   /** Undefined when not set or malformed: the package facts then use the package's own. */
   buildNumber: string | undefined;
+  /** The crash reporter's name, also the sender display name of crash-report mail. */
+  reporterName: string;
+  /** Where the desktop keeps its user folders' names (XDG), for the picker's places. */
+  configHome: string | undefined;
+  /** Where to look for a Chromium-family browser for the window: the setting, else the search path. */
+  browser: { chromium: string | undefined; searchPath: string };
 }
 
 /** The app's store pages, which the More screen shares and opens. */
@@ -49,12 +65,13 @@ export interface SettingsReading {
 }
 
 export const defaultSmtpPort = 587;
+export const defaultIpifyUrl = 'https://api.ipify.org';
 export const defaultReporterName = 'Vendrel Crash Reporter';
 /** A reserved name that belongs to no product; a release build sets VENDREL_WEB_DOMAIN to its own. */
 export const defaultWebDomain = 'vendrel.example';
 
 /** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
-export function buildModeOf(env: NodeJS.ProcessEnv = process.env): BuildMode {
+export function buildModeOf(env: NodeJS.ProcessEnv): BuildMode {
   const mode = env.NODE_ENV;
   return mode === undefined || mode === '' || mode === 'production' ? 'release' : 'development';
 }
@@ -74,19 +91,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsRead
     problems.push(`VENDREL_IPIFY_URL is not an https:// address (no public-IP lookup is made): ${ipifyUrl}`);
     ipifyUrl = undefined;
   }
-  const storeLinks = readStoreLinks(env, problems);
-  const buildNumber = readBuildNumber(env, problems);
-  const webDomain = readWebDomain(env, problems);
-  return { settings: { mail, ipifyUrl, storeLinks, buildNumber, webDomain }, problems };
+  const settings: Settings = {
+    buildMode: buildModeOf(env),
+    dataFolder: readDataFolder(env),
+    mail,
+    ipifyUrl,
+    storeLinks: readStoreLinks(env, problems),
+    buildNumber: readBuildNumber(env, problems),
+    webDomain: readWebDomain(env, problems),
+    reporterName: readReporterName(env),
+    configHome: settingOf(env, 'XDG_CONFIG_HOME'),
+    browser: { chromium: settingOf(env, 'VENDREL_CHROMIUM'), searchPath: env.PATH ?? '' },
+  };
+  return { settings, problems };
 }
 
-/** The crash reporter's name, also the sender display name of crash-report mail. */
-export function readReporterName(env: NodeJS.ProcessEnv = process.env): string {
+/** `VENDREL_HOME` when set, else the platform's config folder for "vendrel". */
+function readDataFolder(env: NodeJS.ProcessEnv): string {
+  const home = settingOf(env, 'VENDREL_HOME');
+  return home === undefined ? envPaths('vendrel', { suffix: '' }).config : path.resolve(home);
+}
+
+function readReporterName(env: NodeJS.ProcessEnv): string {
   return settingOf(env, 'VENDREL_REPORTER_NAME') ?? defaultReporterName;
 }
 
 /** The store links, each the default when unset or malformed (with a line in `problems`). */
-export function readStoreLinks(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): StoreLinks {
+function readStoreLinks(env: NodeJS.ProcessEnv, problems: string[]): StoreLinks {
   const link = (name: string, fallback: string, schemes: string[]): string => {
     const text = settingOf(env, name);
     if (text === undefined) return fallback;
@@ -102,10 +133,7 @@ export function readStoreLinks(env: NodeJS.ProcessEnv = process.env, problems: s
 }
 
 /** VENDREL_BUILD_NUMBER: whole numbers, dot-separated ("17", "2.0.3"); undefined when unset or malformed. */
-export function readBuildNumber(
-  env: NodeJS.ProcessEnv = process.env,
-  problems: string[] = [],
-): string | undefined {
+function readBuildNumber(env: NodeJS.ProcessEnv, problems: string[]): string | undefined {
   const text = settingOf(env, 'VENDREL_BUILD_NUMBER');
   if (text === undefined || /^\d+(\.\d+)*$/.test(text)) return text;
   problems.push(
@@ -118,7 +146,7 @@ export function readBuildNumber(
  * VENDREL_WEB_DOMAIN: a host name such as example.com (no scheme, path or port), since the footer opens
  * "https://" + it. A malformed one gets a line in `problems` and the default.
  */
-export function readWebDomain(env: NodeJS.ProcessEnv = process.env, problems: string[] = []): string {
+function readWebDomain(env: NodeJS.ProcessEnv, problems: string[]): string {
   const domain = settingOf(env, 'VENDREL_WEB_DOMAIN');
   if (domain === undefined) return defaultWebDomain;
   if (/^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(domain))

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
-import { stackOf } from './platform/crash/report.js';
-import { platform } from './platform/index.js';
+import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { bindFailureText } from './server/bind_failure.js';
 import type { HttpServer } from './server/http/binding.js';
+import type { PlatformServices } from './services.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 
@@ -52,9 +52,13 @@ function bindFailure(error: unknown, host: string): ShareError {
 }
 
 /** The address browsers use: the given one, else the local network address, else loopback. */
-function offeredAddress(host: string | undefined, warn: (line: string) => void): string {
+function offeredAddress(
+  host: string | undefined,
+  network: PlatformServices['network'],
+  warn: (line: string) => void,
+): string {
   if (host !== undefined) return host;
-  const local = platform.network.localAddress();
+  const local = network.localAddress();
   if (local !== undefined) return local;
   warn('no local network address found: serving on 127.0.0.1, so only this device can connect');
   return '127.0.0.1';
@@ -65,13 +69,17 @@ function offeredAddress(host: string | undefined, warn: (line: string) => void):
  * address and QR code, and serves until the process is told to stop. Nothing is stored when the files
  * or the bind fail.
  */
-export async function share(options: ShareOptions, warn: (line: string) => void): Promise<HttpServer> {
+export async function share(
+  options: ShareOptions,
+  services: PlatformServices,
+  warn: (line: string) => void,
+): Promise<HttpServer> {
   const paths = await checkFiles(options.files, warn);
-  const store = await platform.preferences();
-  const host = offeredAddress(options.host, warn);
+  const store = await services.preferences();
+  const host = offeredAddress(options.host, services.network, warn);
   let server: HttpServer;
   try {
-    server = await startServer(host);
+    server = await startServer(host, { services });
   } catch (error) {
     throw bindFailure(error, host);
   }
@@ -95,12 +103,12 @@ export async function share(options: ShareOptions, warn: (line: string) => void)
 }
 
 /** Stops the server with force on Ctrl+C or SIGTERM and exits 0. */
-export function stopOnSignals(server: HttpServer): void {
+export function stopOnSignals(server: HttpServer, reporter: CrashReporter): void {
   const stop = (): void => {
     server.close(true).then(
       () => process.exit(0),
       (error: unknown) => {
-        platform.crashReporter.reportCheckedError(error, stackOf(error));
+        reporter.reportCheckedError(error, stackOf(error));
         process.exit(0);
       },
     );

@@ -1,7 +1,6 @@
 import { Logger } from '../logger.js';
 import { type CrashReporter, stackOf } from '../platform/crash/facility.js';
 import type { PlatformKind } from '../platform/device_info.js';
-import { platform } from '../platform/index.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { PackageInfoService } from '../platform/package_info.js';
 import type { ShareSheet } from '../platform/share_sheet.js';
@@ -13,7 +12,7 @@ import {
   StatefulPage,
   type View,
 } from '../platform/toolkit/page.js';
-import { readReporterName, readStoreLinks, type StoreLinks } from '../settings.js';
+import type { StoreLinks } from '../settings.js';
 import { serverPort } from '../utils/functions/index.js';
 import { launchURL } from '../utils/functions/navigation.js';
 import { localIsoTime } from '../utils/local_time.js';
@@ -41,24 +40,12 @@ export class FormatError extends Error {
  * app's package facts and local time. Opened with the controller's address and server of that moment.
  */
 export class MorePage extends StatefulPage {
-  readonly services: MorePageServices;
-
   constructor(
     readonly ipAddress: string | undefined,
     readonly server: unknown | undefined,
-    services: Partial<MorePageServices> = {},
+    readonly services: MorePageServices,
   ) {
     super();
-    this.services = {
-      shareSheet: platform.shareSheet,
-      launcher: platform.launcher,
-      packageInfo: platform.packageInfo,
-      crashReporter: platform.crashReporter,
-      platformKind: platform.deviceInfo.kind,
-      storeLinks: readStoreLinks(),
-      reporterName: readReporterName(),
-      ...services,
-    };
   }
 
   createState(): MorePageState {

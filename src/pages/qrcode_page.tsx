@@ -1,6 +1,5 @@
 import type { AssetBundle } from '../platform/assets.js';
 import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
-import { platform } from '../platform/index.js';
 import { type QrSymbol, qrSide, qrSvg, qrSymbol } from '../platform/qr_painter.js';
 import type { ShareSheet } from '../platform/share_sheet.js';
 import { Icon, Scaffold, TitleBar } from '../platform/toolkit/components.js';
@@ -29,25 +28,19 @@ function loadLogo(services: QrcodePageServices): ValueStream<string | undefined>
 
 /**
  * The QR code screen: the server's address as a QR code with the logo at its centre, and a button that
- * shares the address. It has no state: it shows the address it was opened with.
+ * shares the address. A stateless page: it shows the address it was opened with, and keeps only what it
+ * computed once from it (the code) and the logo it loaded.
  */
 export class QrcodePage extends StatelessPage {
-  private readonly services: QrcodePageServices;
   private encoded: { symbol: QrSymbol | undefined } | undefined;
   /** Loaded once per opening of the screen, at its first build. */
   private logo: ValueStream<string | undefined> | undefined;
 
   constructor(
     readonly address: string | undefined,
-    services: Partial<QrcodePageServices> = {},
+    private readonly services: QrcodePageServices,
   ) {
     super();
-    this.services = {
-      shareSheet: platform.shareSheet,
-      crashReporter: platform.crashReporter,
-      assets: platform.assets,
-      ...services,
-    };
   }
 
   build(context: BuildContext): View {

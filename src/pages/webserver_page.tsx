@@ -18,14 +18,14 @@ import { getHtmlFile, getMediaFile, getMultipleFile } from '../utils/functions/p
 import { urlHost } from '../utils/url_host.js';
 import { MorePage } from './more_page.js';
 import { QrcodePage } from './qrcode_page.js';
-import { platformServices, type WebServerPageServices } from './webserver_services.js';
-import { MainScreen } from './webserver_view.js';
+import type { WebServerPageServices } from './webserver_services.js';
+import { MainScreen, type MainScreenState } from './webserver_view.js';
 
 const tag = 'WebServerPage';
 
 /** The app's home: the server's state and running time, the connection, the selection and every action. */
 export class WebServerPage extends StatefulPage {
-  constructor(readonly services: WebServerPageServices = platformServices()) {
+  constructor(readonly services: WebServerPageServices) {
     super();
   }
 
@@ -35,7 +35,7 @@ export class WebServerPage extends StatefulPage {
 }
 
 /** The controller behind the main screen: it owns the running state and carries out every action. */
-export class WebServerPageState extends PageState<WebServerPage> {
+export class WebServerPageState extends PageState<WebServerPage> implements MainScreenState {
   _connectivity!: WebServerPageServices['connectivity'];
   _uptimeWatch!: StopwatchTimer;
   _spinnerAnimation!: AnimationController;
@@ -254,13 +254,12 @@ export class WebServerPageState extends PageState<WebServerPage> {
   }
 
   async _openQrCode(): Promise<void> {
-    const page = new QrcodePage(this._address, { crashReporter: this.services.crashReporter });
+    const page = new QrcodePage(this._address, this.services.qrcode);
     await this.navigator.push(page, { fullscreenDialog: true });
   }
 
   _openMoreInformation(): void {
-    const { launcher, crashReporter } = this.services;
-    pushPage(this, new MorePage(this._ipAddress, this._server, { launcher, crashReporter }));
+    pushPage(this, new MorePage(this._ipAddress, this._server, this.services.more));
   }
 
   async _onBackPressed(): Promise<boolean> {
@@ -274,7 +273,7 @@ export class WebServerPageState extends PageState<WebServerPage> {
 
   /** Opens the maker's web site in the browser. */
   _openWebSite(): void {
-    this.unawaited(this.services.launcher.launch(`https://${this.services.webDomain()}`));
+    this.unawaited(this.services.launcher.launch(`https://${this.services.webDomain}`));
   }
 
   override dispose(): void {

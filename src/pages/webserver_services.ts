@@ -1,7 +1,6 @@
 import type { ConnectivityService } from '../platform/connectivity.js';
 import type { CrashReporter } from '../platform/crash/facility.js';
 import type { FilePickerService } from '../platform/file_picker/types.js';
-import { type Platform, platform } from '../platform/index.js';
 import type { UrlLauncher } from '../platform/launcher.js';
 import type { PermissionService } from '../platform/permissions.js';
 import type { PreferencesStore } from '../platform/preferences.js';
@@ -9,11 +8,13 @@ import type { PublicIpLookup } from '../platform/public_ip.js';
 import type { PushMessaging } from '../platform/push_messaging.js';
 import type { InAppReview } from '../platform/review.js';
 import type { SystemActions } from '../platform/system.js';
-import { startServer } from '../server/content_server.js';
 import type { HttpServer } from '../server/http/binding.js';
-import { readWebDomain } from '../settings.js';
+import type { PlatformServices } from '../services.js';
+import { startServer } from '../utils/functions/index.js';
+import type { MorePageServices } from './more_page.js';
+import type { QrcodePageServices } from './qrcode_page.js';
 
-/** The platform services that the main screen and its controller use. */
+/** The services that the main screen and its controller use, and those of the screens it opens. */
 export interface WebServerPageServices {
   readonly connectivity: Pick<
     ConnectivityService,
@@ -31,47 +32,41 @@ export interface WebServerPageServices {
   /** Binds the content server on the given address (loopback when none). */
   startServer(host: string | undefined): Promise<HttpServer>;
   /** The maker's web domain that the footer names. */
-  webDomain(): string;
+  readonly webDomain: string;
   /** The local date and time, for the date line. */
   now(): Date;
+  /** What the QR code screen is opened with. */
+  readonly qrcode: QrcodePageServices;
+  /** What the More screen is opened with. */
+  readonly more: MorePageServices;
 }
 
-/**
- * The services of `from` (the process-wide `platform` by default), each read at its use, so a service
- * that start-up installs later (the configured crash reporter, for one) is the one used.
- */
-export function platformServices(from: Platform = platform): WebServerPageServices {
+/** The main screen's services, taken from the run's services and settings. */
+export function webServerPageServices(services: PlatformServices): WebServerPageServices {
+  const { settings, shareSheet, launcher, crashReporter } = services;
   return {
-    get connectivity() {
-      return from.connectivity;
-    },
-    get permissions() {
-      return from.permissions;
-    },
-    preferences: () => from.preferences(),
-    get pushMessaging() {
-      return from.pushMessaging;
-    },
-    get publicIp() {
-      return from.publicIp;
-    },
-    get review() {
-      return from.review;
-    },
-    get launcher() {
-      return from.launcher;
-    },
-    get filePicker() {
-      return from.filePicker;
-    },
-    get system() {
-      return from.system;
-    },
-    get crashReporter() {
-      return from.crashReporter;
-    },
-    startServer: (host) => startServer(host),
-    webDomain: () => readWebDomain(process.env),
+    connectivity: services.connectivity,
+    permissions: services.permissions,
+    preferences: services.preferences,
+    pushMessaging: services.pushMessaging,
+    publicIp: services.publicIp,
+    review: services.review,
+    launcher,
+    filePicker: services.filePicker,
+    system: services.system,
+    crashReporter,
+    startServer: (host) => startServer(host, { services }),
+    webDomain: settings.webDomain,
     now: () => new Date(),
+    qrcode: { shareSheet, crashReporter, assets: services.assets },
+    more: {
+      shareSheet,
+      launcher,
+      crashReporter,
+      packageInfo: services.packageInfo,
+      platformKind: services.deviceInfo.kind,
+      storeLinks: settings.storeLinks,
+      reporterName: settings.reporterName,
+    },
   };
 }

@@ -1,17 +1,41 @@
 import { Icon, Scaffold, SpeedDial, type SpeedDialItem } from '../platform/toolkit/components.js';
 import type { BuildContext, View } from '../platform/toolkit/page.js';
+import type { ValueStream } from '../platform/toolkit/value_stream.js';
 import { serverPort } from '../server/content_server.js';
 import { urlHost } from '../utils/url_host.js';
-import type { WebServerPageState } from './webserver_page.js';
 import { dateLine, runningTimeText, selectionText } from './webserver_texts.js';
 
+/** What the main screen shows of its controller's state, and the actions its controls run. */
+export interface MainScreenState {
+  readonly _server: unknown | undefined;
+  readonly _fileCount: number;
+  readonly _connectionStatus: string | undefined;
+  readonly _ipAddress: string | undefined;
+  readonly _pickerStatus: number;
+  readonly _uptimeWatch: { readonly rawTime: ValueStream<number> };
+  readonly _weekdayNames: readonly string[];
+  readonly _monthNames: readonly string[];
+  readonly services: { readonly webDomain: string; now(): Date };
+  _loadingIcon(): View;
+  _startServing(): unknown;
+  _stopServing(): unknown;
+  _confirmReset(): unknown;
+  _openMoreInformation(): unknown;
+  _openQrCode(): unknown;
+  _openWebBrowser(): unknown;
+  _openWebSite(): unknown;
+  _pickMultipleFiles(): unknown;
+  _pickMediaFiles(): unknown;
+  _pickHtmlFile(): unknown;
+}
+
 interface ScreenProps {
-  state: WebServerPageState;
+  state: MainScreenState;
   context: BuildContext;
 }
 
 /** The speed-dial menu's items, top to bottom; the last one sits nearest to the button. */
-export function speedDialItems(state: WebServerPageState): SpeedDialItem[] {
+export function speedDialItems(state: MainScreenState): SpeedDialItem[] {
   return [
     {
       title: 'Reset',
@@ -85,7 +109,7 @@ function PowerButton({ state, context }: ScreenProps): View {
 }
 
 /** The picker's spinner while it is busy; else a green check or a red cross; then the count. */
-function SelectionRow({ state }: { state: WebServerPageState }): View {
+function SelectionRow({ state }: { state: MainScreenState }): View {
   let mark: View;
   if (state._pickerStatus === 0) mark = state._loadingIcon();
   else if (state._fileCount >= 1)
@@ -120,7 +144,7 @@ function DateLine({ text }: { text: string }): View {
 /** The main screen: background, the column of state and controls, and the speed dial. */
 export function MainScreen({ state, context }: ScreenProps): View {
   const ip = state._ipAddress;
-  const domain = state.services.webDomain();
+  const domain = state.services.webDomain;
   return (
     <Scaffold
       bodyClass="home"

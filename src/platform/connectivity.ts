@@ -11,7 +11,7 @@ export class ConnectivityService {
   private lastKind: ConnectionKind | undefined;
 
   constructor(
-    private readonly network: () => NetworkService,
+    private readonly network: NetworkService,
     private readonly pollIntervalMs = 2000,
   ) {
     this.changes = new StreamController({
@@ -22,7 +22,7 @@ export class ConnectivityService {
 
   /** The current connection kind, read afresh on every call. */
   async checkConnectivity(): Promise<ConnectionKind> {
-    return this.network().connectionKind();
+    return this.network.connectionKind();
   }
 
   /** Delivers the new kind each time it changes; the kind at the moment of listening is not delivered. */
@@ -32,11 +32,11 @@ export class ConnectivityService {
 
   /** The device's address on its local network (Wi-Fi or wired), or undefined when it has none. */
   async wifiIPv4(): Promise<string | undefined> {
-    return this.network().localAddress();
+    return this.network.localAddress();
   }
 
   private startPolling(): void {
-    this.lastKind = this.network().connectionKind();
+    this.lastKind = this.network.connectionKind();
     this.timer = setInterval(() => this.poll(), this.pollIntervalMs);
     // Following the connection never keeps the process alive by itself.
     this.timer.unref();
@@ -48,7 +48,7 @@ export class ConnectivityService {
   }
 
   private poll(): void {
-    const kind = this.network().connectionKind();
+    const kind = this.network.connectionKind();
     if (kind === this.lastKind) return;
     this.lastKind = kind;
     this.changes.add(kind);

@@ -1,6 +1,6 @@
 import { PlatformError } from './file_picker/platform_error.js';
+import type { WindowFilePickerOptions } from './file_picker/service.js';
 import type { FilePickerService, PickRequest, PickResult } from './file_picker/types.js';
-import type { Navigator } from './toolkit/navigator.js';
 
 /**
  * The window's file picker, whose screen is loaded at the first use: many runs never open it, and its
@@ -9,8 +9,7 @@ import type { Navigator } from './toolkit/navigator.js';
 export class LazyFilePicker implements FilePickerService {
   private picker: Promise<FilePickerService> | undefined;
 
-  /** `navigator` is asked at each pick, as the window's picker asks it. */
-  constructor(private readonly navigator: () => Navigator | undefined) {}
+  constructor(private readonly options: WindowFilePickerOptions) {}
 
   async pickFiles(request: PickRequest): Promise<PickResult | undefined> {
     return (await this.loaded()).pickFiles(request);
@@ -23,7 +22,7 @@ export class LazyFilePicker implements FilePickerService {
   /** A failed load is not kept: the next use tries again. */
   private loaded(): Promise<FilePickerService> {
     this.picker ??= import('./file_picker/service.js').then(
-      ({ WindowFilePicker }) => new WindowFilePicker(this.navigator),
+      ({ WindowFilePicker }) => new WindowFilePicker(this.options),
       (error: unknown) => {
         this.picker = undefined;
         throw new PlatformError('picker_failed', 'The file picker could not be loaded', String(error));

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readBuildNumber } from '../settings.js';
 import { projectRoot } from './assets.js';
 
 /** The app's own package facts. */
@@ -30,9 +29,10 @@ export const defaultBuildNumber = '1';
 export class PackageJsonInfo implements PackageInfoService {
   private answer: Promise<PackageInfo> | undefined;
 
+  /** `buildNumber` is the build's setting, when it gives one. */
   constructor(
+    private readonly buildNumber: string | undefined,
     private readonly file: URL = pathToFileURL(path.join(projectRoot, 'package.json')),
-    private readonly buildNumber: string | undefined = readBuildNumber(),
   ) {}
 
   packageInfo(): Promise<PackageInfo> {

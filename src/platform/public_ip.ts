@@ -7,8 +7,6 @@ export interface PublicIpLookup {
   publicAddress(): Promise<string>;
 }
 
-export const defaultIpifyUrl = 'https://api.ipify.org';
-
 /** A lookup takes a few seconds at most: many networks (and this machine) have no internet at all. */
 const lookupTimeoutMs = 3000;
 const maxAnswerLength = 256;
@@ -16,7 +14,7 @@ const maxAnswerLength = 256;
 /** The ipify service over HTTPS. */
 export class IpifyLookup implements PublicIpLookup {
   constructor(
-    private readonly url: string = defaultIpifyUrl,
+    private readonly url: string,
     private readonly options: { timeoutMs?: number; ca?: string } = {},
   ) {}
 

@@ -11,12 +11,8 @@ export type ShareTarget = (event: string, data: string) => void;
  * the text to the clipboard and shows a short notice. With no window open, nothing is shared.
  */
 export class WindowShareSheet implements ShareSheet {
-  private target: ShareTarget | undefined;
-
-  /** The toolkit attaches its windows here once they exist. */
-  attach(target: ShareTarget): void {
-    this.target = target;
-  }
+  /** `target` reaches the open windows; without it (no window) nothing is shared. */
+  constructor(private readonly target: ShareTarget | undefined) {}
 
   async share(text: string, subject?: string): Promise<void> {
     this.target?.('share', JSON.stringify(subject === undefined ? { text } : { text, subject }));

@@ -27,12 +27,7 @@ export class ProcessSystemActions implements SystemActions {
   private readonly closers = new Set<Closer>();
   private ending: Promise<void> | undefined;
 
-  constructor(private options: ProcessExitOptions = {}) {}
-
-  /** The app frame hands in how its windows are told, once they exist. */
-  configure(options: ProcessExitOptions): void {
-    this.options = { ...this.options, ...options };
-  }
+  constructor(private readonly options: ProcessExitOptions = {}) {}
 
   addCloser(closer: Closer): () => void {
     this.closers.add(closer);

@@ -6,18 +6,28 @@ import { openInDesktop } from './launcher.js';
 
 type Finder = typeof import('../../scripts/chromium.mjs');
 
-/** The same finder that the browser tests use (a Chromium-family browser on PATH, or VENDREL_CHROMIUM). */
-export async function findChromium(): Promise<string | undefined> {
+/** Where the settings say to look for the window's browser. */
+export interface BrowserSettings {
+  /** The browser the settings name, if any. */
+  chromium: string | undefined;
+  /** The directories to search for one otherwise (PATH). */
+  searchPath: string;
+}
+
+/** The same finder that the browser tests use: the named browser, else a Chromium-family one on the path. */
+export async function findChromium(browser: BrowserSettings): Promise<string | undefined> {
   const root = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
   const finder = (await import(pathToFileURL(path.join(root, 'scripts', 'chromium.mjs')).href)) as Finder;
-  return finder.findChromium();
+  return finder.findChromium({ VENDREL_CHROMIUM: browser.chromium, PATH: browser.searchPath });
 }
 
 /** How long a browser that cannot show the window (no display, a broken install) takes at most to give up. */
 const earlyExitMs = 3000;
 
 export interface WindowOpenerOptions {
-  /** The browser for the app mode; default: the one `findChromium` finds. */
+  /** Where to look for the browser of the app mode. */
+  browser?: BrowserSettings;
+  /** The browser for the app mode, found already; default: the one `findChromium` finds. */
   chromium?: string | undefined;
   /** The desktop's default browser, for when no Chromium-family browser is there or it cannot start. */
   openDefault?: (address: string) => Promise<unknown>;
@@ -35,7 +45,10 @@ export async function openAppWindow(
   options: WindowOpenerOptions = {},
 ): Promise<void> {
   const openDefault = options.openDefault ?? openInDesktop;
-  const chromium = 'chromium' in options ? options.chromium : await findChromium();
+  const chromium =
+    'chromium' in options
+      ? options.chromium
+      : await findChromium(options.browser ?? { chromium: undefined, searchPath: '' });
   if (chromium === undefined) {
     await openDefault(address);
     return;

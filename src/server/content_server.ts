@@ -1,8 +1,7 @@
 import { Logger } from '../logger.js';
 import { stackOf } from '../platform/crash/report.js';
-import { platform } from '../platform/index.js';
 import { sendError } from './error_answers.js';
-import { bindHttpServer, type HttpRequest, type HttpServer } from './http/binding.js';
+import type { HttpRequest, HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
 import type { ContentServices } from './services.js';
@@ -11,10 +10,10 @@ import type { ContentServices } from './services.js';
 export const serverPort = 8089;
 
 export interface ServerOptions {
+  /** The services the server uses, kept for its lifetime. */
+  services: ContentServices;
   /** 8089 unless a test or the benchmark binds a free port (0). */
   port?: number;
-  /** The services the server uses, kept for its lifetime; `platform` by default. */
-  services?: ContentServices;
   /** How long peers may keep the server waiting; tests hand in short ones. */
   limits?: ConnectionLimits;
 }
@@ -23,17 +22,17 @@ export interface ServerOptions {
  * Binds the content server on `host` (127.0.0.1 when absent or empty) and port 8089, with shared
  * binding, and passes every request to `handleRequest` with the server's services.
  */
-export async function startServer(host?: string, options: ServerOptions = {}): Promise<HttpServer> {
-  const { port = serverPort, services = platform, limits = connectionLimits } = options;
+export async function startServer(host: string | undefined, options: ServerOptions): Promise<HttpServer> {
+  const { port = serverPort, services, limits = connectionLimits } = options;
   const address = host === undefined || host === '' ? '127.0.0.1' : host;
-  const server = await bindHttpServer(address, port, limits);
+  const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
-  server.listen((request) => handleRequest(request, services));
+  server.onRequest((request) => handleRequest(request, services));
   return server;
 }
 
 /** Refuses every method but GET with 405 and starts `handleGet` for GET without waiting for it. */
-export function handleRequest(request: HttpRequest, services: ContentServices = platform): void {
+export function handleRequest(request: HttpRequest, services: ContentServices): void {
   try {
     if (request.method === 'GET') {
       // Not awaited: a failure of the request's work is an uncaught error, which goes to the crash reporter.

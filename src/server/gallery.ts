@@ -10,8 +10,8 @@ import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js
 import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
-import { sendText } from './router.js';
 import type { ContentServices } from './services.js';
+import { sendText } from './text_answer.js';
 
 const textHtml = 'text/html; charset=utf-8';
 

@@ -1,14 +1,13 @@
 import { fileKindOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
-import { platform } from '../platform/index.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
-import { type BodyLife, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
 import type { ContentServices } from './services.js';
+import { sendText } from './text_answer.js';
 
 export { keyFilePaths };
 
@@ -39,17 +38,12 @@ function decodePath(urlPath: string): string {
   }
 }
 
-/** A text answer, compressed for the client as long as `life` says the body lives. */
-export function sendText(request: HttpRequest, body: Buffer, contentType: string, life: BodyLife) {
-  return sendCompressible(request.response, body, contentType, request.headers['accept-encoding'], life);
-}
-
 /**
  * Answers one GET request: the clock for q=clock, the app's assets under /assets, the shared files by their
  * absolute path, other .html/.map paths from the assets, and the root page. The response is always ended;
  * the promise fails, after the answer, with the error when one was the cause.
  */
-export async function handleGet(request: HttpRequest, services: ContentServices = platform): Promise<void> {
+export async function handleGet(request: HttpRequest, services: ContentServices): Promise<void> {
   try {
     await route(request, services);
   } catch (error) {
@@ -71,7 +65,7 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   // Any other "q" is answered as if there were none.
 
   const urlPath = request.path;
-  // Written with the other requests' lines of this turn: a small file's answer costs about as much as a write.
+  // Written soon with other requests' lines: a small file's answer costs about as much as a write.
   Logger.logSoon('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);

@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { _firebaseMessagingBackgroundHandler, main, startupFacts } from '../../src/main.js';
+import { ConnectivityService } from '../../src/platform/connectivity.js';
 import type { CrashReportFacility } from '../../src/platform/crash/facility.js';
-import { installPlatform, platform } from '../../src/platform/index.js';
 import { NetworkService } from '../../src/platform/network.js';
 import { IpifyLookup } from '../../src/platform/public_ip.js';
 import { LocalPushMessaging } from '../../src/platform/push_messaging.js';
@@ -14,6 +17,7 @@ import { FakeDeviceInfo } from '../device/support/fake_devices.js';
 import { startSilentServer } from '../mail/support/smtp_test_server.js';
 import { createTestPki, type TestPki } from '../mail/support/test_pki.js';
 import { withStdout } from '../support/recording.js';
+import { testServices } from '../support/services.js';
 
 let pki: TestPki;
 let ipify: https.Server;
@@ -42,9 +46,6 @@ afterAll(async () => {
   pki.remove();
 });
 
-const saved = { ...platform };
-afterEach(() => installPlatform(saved));
-
 const network = new NetworkService(() => ({
   wlan0: [
     {
@@ -57,6 +58,18 @@ const network = new NetworkService(() => ({
     },
   ],
 }));
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-startup-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** The run's services on the Wi-Fi network above, with the test's own in place of some. */
+function services(replaced: Parameters<typeof testServices>[1] = {}, env: NodeJS.ProcessEnv = {}) {
+  return testServices(
+    folder,
+    { network, connectivity: new ConnectivityService(network), ...replaced },
+    { env },
+  );
+}
 
 describe('the public-IP lookup', () => {
   it('gives the address the service answers with', async () => {
@@ -85,15 +98,14 @@ describe('the public-IP lookup', () => {
 
 describe('the start-up facts', () => {
   it('are the nine custom parameters in their order, taken on an Android device', async () => {
-    installPlatform({
+    const android = services({
       deviceInfo: new FakeDeviceInfo('android'),
-      network,
       publicIp: new IpifyLookup(ipifyUrl, { ca: pki.caCert }),
       pushMessaging: new LocalPushMessaging(),
     });
     const start = Date.UTC(2026, 11, 19, 22, 31, 5, 120) * 1000 + 417;
     const { lines, result: facts } = await withStdout(() =>
-      startupFacts(start, { lookUpPublicAddress: true, notice: () => {} }),
+      startupFacts(start, android, { lookUpPublicAddress: true, notice: () => {} }),
     );
     expect([...facts.keys()]).toEqual([
       'now',
@@ -122,13 +134,16 @@ describe('the start-up facts', () => {
 
   it('give a null ip quietly when the lookup fails or is not wanted, and go on', async () => {
     const notices: string[] = [];
-    installPlatform({ network, publicIp: new IpifyLookup(`${ipifyUrl}/busy`, { ca: pki.caCert }) });
-    const failed = await startupFacts(0, { lookUpPublicAddress: true, notice: (line) => notices.push(line) });
+    const busy = services({ publicIp: new IpifyLookup(`${ipifyUrl}/busy`, { ca: pki.caCert }) });
+    const failed = await startupFacts(0, busy, {
+      lookUpPublicAddress: true,
+      notice: (line) => notices.push(line),
+    });
     expect(failed.get('ip')).toBeNull();
     expect(failed.get('connectivity')).toBe('WIFI');
 
     const before = lookups;
-    const skipped = await startupFacts(0, {
+    const skipped = await startupFacts(0, busy, {
       lookUpPublicAddress: false,
       notice: (line) => notices.push(line),
     });
@@ -139,13 +154,15 @@ describe('the start-up facts', () => {
 
   it('give null and a notice for a fact whose service fails', async () => {
     const notices: string[] = [];
-    installPlatform({
-      network,
+    const failing = services({
       deviceInfo: new FakeDeviceInfo('android', {
         android: () => Promise.reject(new Error('getprop failed')),
       }),
     });
-    const facts = await startupFacts(0, { lookUpPublicAddress: false, notice: (line) => notices.push(line) });
+    const facts = await startupFacts(0, failing, {
+      lookUpPublicAddress: false,
+      notice: (line) => notices.push(line),
+    });
     expect([facts.get('deviceId'), facts.get('propAndroid'), facts.get('propIos')]).toEqual([
       null,
       null,
@@ -164,10 +181,10 @@ describe('main', () => {
 
   it('sets up push messaging with the background handler and installs the development facility', async () => {
     const messaging = new LocalPushMessaging();
-    installPlatform({ pushMessaging: messaging, network });
+    const run = services({ pushMessaging: messaging });
     const notices: string[] = [];
-    facility = await main({ env: { NODE_ENV: 'test' }, notice: (line) => notices.push(line) });
-    expect(platform.crashReporter).toBe(facility);
+    facility = await main({ services: run, notice: (line) => notices.push(line) });
+    expect(run.crashReporter.current).toBe(facility);
     expect(facility.configuration.customParameters.size).toBe(0);
     expect(messaging.isInitialized).toBe(true);
     expect(messaging.presentationOptions).toEqual({ alert: true, badge: true, sound: true });
@@ -185,17 +202,14 @@ describe('main', () => {
     ]);
   });
 
-  it('in a release run without mail says so once, names a malformed setting, and carries the facts', async () => {
-    installPlatform({ pushMessaging: new LocalPushMessaging(), network });
+  it('in a release run without mail says so once, and carries the facts', async () => {
+    const release = services(
+      { pushMessaging: new LocalPushMessaging() },
+      { NODE_ENV: 'production', VENDREL_SMTP_PORT: 'twenty-five', VENDREL_IPIFY_URL: `${ipifyUrl}/busy` },
+    );
     const notices: string[] = [];
-    facility = await main({
-      env: { VENDREL_SMTP_PORT: 'twenty-five', VENDREL_IPIFY_URL: `${ipifyUrl}/busy` },
-      notice: (line) => notices.push(line),
-    });
-    expect(notices).toEqual([
-      'VENDREL_SMTP_PORT is not a port number (1-65535): twenty-five',
-      'crash mail is not configured: crash reports are written to standard error',
-    ]);
+    facility = await main({ services: release, notice: (line) => notices.push(line) });
+    expect(notices).toEqual(['crash mail is not configured: crash reports are written to standard error']);
     expect([...facility.configuration.customParameters.keys()]).toHaveLength(9);
     expect(facility.configuration.customParameters.get('ip')).toBeNull();
   });

@@ -1,7 +1,6 @@
 import type os from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConnectivityService } from '../../src/platform/connectivity.js';
-import { installPlatform, platform } from '../../src/platform/index.js';
 import { type InterfaceList, NetworkService } from '../../src/platform/network.js';
 import { checkConnectivity } from '../../src/utils/functions/index.js';
 
@@ -26,9 +25,6 @@ function faked(initial: InterfaceList) {
   return { network, set: (next: InterfaceList) => (current = next) };
 }
 
-const realNetwork = platform.network;
-afterEach(() => installPlatform({ network: realNetwork }));
-
 describe('checkConnectivity', () => {
   it.each<[string, InterfaceList, string]>([
     ['Wi-Fi', { ...loopback, ...wifi }, 'WIFI'],
@@ -38,23 +34,22 @@ describe('checkConnectivity', () => {
     ['nothing but loopback', loopback, 'NONE'],
     ['only a container bridge', { ...loopback, ...dockerOnly }, 'NONE'],
   ])('on %s gives %s', async (_name, interfaces, text) => {
-    installPlatform({ network: faked(interfaces).network });
-    expect(await checkConnectivity()).toBe(text);
+    expect(await checkConnectivity(new ConnectivityService(faked(interfaces).network))).toBe(text);
   });
 
   it('asks again on every call, so a change shows in the next result', async () => {
     const device = faked(wifi);
-    installPlatform({ network: device.network });
-    expect(await checkConnectivity()).toBe('WIFI');
+    const service = new ConnectivityService(device.network);
+    expect(await checkConnectivity(service)).toBe('WIFI');
     device.set(cellular);
-    expect(await checkConnectivity()).toBe('MOBILE');
+    expect(await checkConnectivity(service)).toBe('MOBILE');
   });
 });
 
 describe('the connectivity service', () => {
   it('delivers each change of kind by polling, not the kind at the start, and stops when cancelled', async () => {
     const device = faked(wifi);
-    const service = new ConnectivityService(() => device.network, 5);
+    const service = new ConnectivityService(device.network, 5);
     const seen: string[] = [];
     let next: (kind: string) => void = () => {};
     const subscription = service.onConnectivityChanged.listen((kind) => {
@@ -77,7 +72,7 @@ describe('the connectivity service', () => {
 
   it('gives the Wi-Fi address, and none without a local network', async () => {
     const device = faked({ ...cellular, ...wifi });
-    const service = new ConnectivityService(() => device.network);
+    const service = new ConnectivityService(device.network);
     expect(await service.wifiIPv4()).toBe('192.168.1.23');
     device.set(cellular);
     expect(await service.wifiIPv4()).toBeUndefined();

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { androidDescriptionFromProps, parseGetprop, platformKindOf } from '../../src/platform/device_info.js';
-import { installPlatform, platform } from '../../src/platform/index.js';
 import {
   getAndroidDeviceInfo,
   getCurrentDeviceId,
@@ -10,9 +9,6 @@ import {
 } from '../../src/utils/functions/index.js';
 import { withStdout } from '../support/recording.js';
 import { FakeDeviceInfo, iphoneDescription, pixelDescription } from './support/fake_devices.js';
-
-const realDeviceInfo = platform.deviceInfo;
-afterEach(() => installPlatform({ deviceInfo: realDeviceInfo }));
 
 describe('the device maps', () => {
   it('flattens the Android description into 25 entries in their order, values keeping their types', () => {
@@ -92,35 +88,30 @@ describe('the device queries on each platform', () => {
     { kind: 'windows', id: null, android: false, ios: false, line: undefined },
   ] as const)('$kind: id $id', async ({ kind, id, android, ios, line }) => {
     const device = new FakeDeviceInfo(kind);
-    installPlatform({ deviceInfo: device });
-    const { lines, result } = await withStdout(() => getCurrentDeviceId());
+    const { lines, result } = await withStdout(() => getCurrentDeviceId(device));
     expect(result).toBe(id);
     expect(lines).toEqual(line === undefined ? [] : [`[FUNCTION] ${line}`]);
-    expect((await getAndroidDeviceInfo()) !== null).toBe(android);
-    expect((await getIOSDeviceInfo()) !== null).toBe(ios);
+    expect((await getAndroidDeviceInfo(device)) !== null).toBe(android);
+    expect((await getIOSDeviceInfo(device)) !== null).toBe(ios);
     // A platform's service is asked only on its own platform, and afresh on every call.
     expect(device.asked).toMatchObject({ android: android ? 2 : 0, ios: ios ? 2 : 0 });
   });
 
   it('logs the empty id of an Android that gives none, with nothing after the prefix', async () => {
-    installPlatform({
-      deviceInfo: new FakeDeviceInfo('android', {
-        android: async () => ({ ...pixelDescription(), androidId: '' }),
-      }),
+    const device = new FakeDeviceInfo('android', {
+      android: async () => ({ ...pixelDescription(), androidId: '' }),
     });
-    const { lines, result } = await withStdout(() => getCurrentDeviceId());
+    const { lines, result } = await withStdout(() => getCurrentDeviceId(device));
     expect(result).toBe('');
     expect(lines).toEqual(['[FUNCTION] currentDeviceId: ']);
   });
 
   it('lets a failure of the device service through', async () => {
-    installPlatform({
-      deviceInfo: new FakeDeviceInfo('android', {
-        android: () => Promise.reject(new Error('getprop failed')),
-      }),
+    const device = new FakeDeviceInfo('android', {
+      android: () => Promise.reject(new Error('getprop failed')),
     });
-    await expect(getCurrentDeviceId()).rejects.toThrow('getprop failed');
-    await expect(getAndroidDeviceInfo()).rejects.toThrow('getprop failed');
+    await expect(getCurrentDeviceId(device)).rejects.toThrow('getprop failed');
+    await expect(getAndroidDeviceInfo(device)).rejects.toThrow('getprop failed');
   });
 });
 

@@ -50,11 +50,13 @@ async function openMore(
   const window = await openHome(undefined, { viewport });
   const shareSheet = new RecordingShareSheet();
   const launcher = new RecordingLauncher();
-  const all = {
+  const all: Omit<MorePageServices, 'crashReporter'> = {
     shareSheet,
     launcher,
     packageInfo: { packageInfo: async () => facts },
     storeLinks,
+    platformKind: 'linux',
+    reporterName: 'Vendrel Crash Reporter',
     ...services,
   };
   void window.toolkit.navigator.push(

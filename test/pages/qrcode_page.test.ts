@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 // The callbacks given to evaluate run in the browser, hence the DOM types.
+
 import { describe, expect, it } from 'vitest';
 import { QrcodePage, type QrcodePageServices } from '../../src/pages/qrcode_page.js';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
@@ -26,7 +27,12 @@ async function openQrcode(
 ) {
   const window = await openHome(undefined, { viewport: { width, height: 740 } });
   const shareSheet = new RecordingShareSheet();
-  const page = new QrcodePage(address, { shareSheet, crashReporter: window.reporter, ...services });
+  const page = new QrcodePage(address, {
+    shareSheet,
+    crashReporter: window.reporter,
+    assets: new PackagedAssetBundle(),
+    ...services,
+  });
   void window.toolkit.navigator.push(page, { fullscreenDialog: true });
   await window.page.getByRole('heading', { name: 'QR Code' }).waitFor();
   return { shareSheet, page: window.page, reporter: window.reporter, toolkit: window.toolkit };

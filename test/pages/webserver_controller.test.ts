@@ -2,11 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../../src/logger.js';
 import { MorePage } from '../../src/pages/more_page.js';
 import { QrcodePage } from '../../src/pages/qrcode_page.js';
 import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
 import type { PickResult } from '../../src/platform/file_picker/types.js';
-import { installPlatform, platform } from '../../src/platform/index.js';
 import type { ConnectionKind } from '../../src/platform/network.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
 import { keyFilePaths } from '../../src/server/router.js';
@@ -38,17 +38,16 @@ const file = async (name: string) => {
 const storedList = async () => (await home.store()).getStringList(keyFilePaths);
 const connection = ({ state }: MountedHome) => [state._connectionStatus, state._ipAddress, state._address];
 
-const processReporter = platform.crashReporter;
 beforeEach(async () => {
   home = await homePlatform();
-  // The pickers hand their caught errors to the process-wide reporter.
-  installPlatform({ crashReporter: home.reporter });
+  // The pickers hand their caught errors to the reporter bound to the log.
+  Logger.bindCrashReporter(() => home.reporter);
   output = captureStdout();
 });
 
 afterEach(async () => {
   output.restore();
-  installPlatform({ crashReporter: processReporter });
+  Logger.bindCrashReporter(() => undefined);
   for (const screen of mounted.splice(0)) {
     await screen.state._server?.close(true);
     screen.state.unmount();

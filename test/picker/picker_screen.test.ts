@@ -4,15 +4,15 @@ import path from 'node:path';
 import { html } from 'hono/html';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CrashReportFacility } from '../../src/platform/crash/facility.js';
+
 import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
-import { platform } from '../../src/platform/index.js';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { testServices } from '../support/services.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
@@ -66,7 +66,7 @@ async function open(viewport = { width: 360, height: 740 }) {
   window = await openWindow(browser(), new HomeScreen(), { viewport, extend: pickerPreviewRoutes(previews) });
   watchConsole(window.page);
   const { toolkit } = window;
-  const picker = new WindowFilePicker(() => toolkit.navigator, { home: () => home, previews });
+  const picker = new WindowFilePicker({ navigator: () => toolkit.navigator, home: () => home, previews });
   return { window, picker };
 }
 
@@ -313,27 +313,33 @@ describe('the picker screen', () => {
 });
 
 describe('the picker service', () => {
-  it("is the platform's picker, on the navigator that the app frame puts on the crash reporter's key", async () => {
+  it("is the services' picker, on the navigator of the window that the services were built for", async () => {
     window = await openWindow(browser(), new HomeScreen());
-    const reporter = platform.crashReporter;
-    if (!(reporter instanceof CrashReportFacility)) throw new Error('expected the facility');
-    reporter.navigatorKey.current = window.toolkit.navigator;
-    try {
-      const picked = getMediaFile();
-      await window.page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
-      await window.page
-        .getByRole('navigation', { name: 'Places' })
-        .getByRole('button', { name: 'Home' })
-        .waitFor();
-      await window.page.keyboard.press('Escape');
-      expect(await picked).toBeUndefined();
-    } finally {
-      reporter.navigatorKey.current = undefined;
-    }
+    const { toolkit } = window;
+    const services = testServices(
+      home,
+      {},
+      {
+        window: {
+          navigator: () => toolkit.navigator,
+          previews,
+          sendToWindows: () => {},
+          exit: {},
+        },
+      },
+    );
+    const picked = getMediaFile(services.filePicker);
+    await window.page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
+    await window.page
+      .getByRole('navigation', { name: 'Places' })
+      .getByRole('button', { name: 'Home' })
+      .waitFor();
+    await window.page.keyboard.press('Escape');
+    expect(await picked).toBeUndefined();
   });
 
   it('fails as the platform when no window is there to show the picker', async () => {
-    const picker = new WindowFilePicker(() => undefined);
+    const picker = new WindowFilePicker({ navigator: () => undefined, previews });
     await expect(picker.pickFiles(htmlRequest)).rejects.toMatchObject({ code: 'no_window' });
     await expect(picker.pickFiles(htmlRequest)).rejects.toBeInstanceOf(PlatformError);
     expect(await picker.clearTemporaryFiles()).toBe(true);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '../../src/logger.js';
 import { PlatformError } from '../../src/platform/file_picker/platform_error.js';
 import type {
   FilePickerService,
@@ -10,7 +11,6 @@ import type {
   PickRequest,
   PickResult,
 } from '../../src/platform/file_picker/types.js';
-import { installPlatform, platform } from '../../src/platform/index.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter, withStdout } from '../support/recording.js';
 
@@ -48,13 +48,12 @@ beforeAll(async () => {
 });
 
 let reporter: RecordingCrashReporter;
-const realReporter = platform.crashReporter;
 beforeEach(() => {
   reporter = new RecordingCrashReporter();
-  installPlatform({ crashReporter: reporter });
+  Logger.bindCrashReporter(() => reporter);
 });
 afterEach(() => {
-  installPlatform({ crashReporter: realReporter });
+  Logger.bindCrashReporter(() => undefined);
 });
 
 const onFileLoading = (_status: FilePickerStatus) => {};

@@ -27,7 +27,7 @@ describe('the package facts', () => {
     'version %s with the build setting %s: version %s, build number %s',
     async (given, setting, version, build) => {
       const file = await packageFile(`${given}-${setting}.json`, { name: 'vendrel', version: given });
-      expect(await new PackageJsonInfo(file, setting).packageInfo()).toEqual({
+      expect(await new PackageJsonInfo(setting, file).packageInfo()).toEqual({
         appName: 'Vendrel',
         packageName: 'vendrel',
         version,
@@ -38,19 +38,19 @@ describe('the package facts', () => {
 
   it('are read once and kept, but a failed read is tried again', async () => {
     const file = await packageFile('kept.json', { name: 'vendrel', version: '3.0.0' });
-    const service = new PackageJsonInfo(file);
+    const service = new PackageJsonInfo(undefined, file);
     await service.packageInfo();
     await writeFile(file, JSON.stringify({ name: 'vendrel', version: '4.0.0' }));
     expect((await service.packageInfo()).version).toBe('3.0.0');
 
-    const missing = new PackageJsonInfo(pathToFileURL(path.join(folder, 'later.json')));
+    const missing = new PackageJsonInfo(undefined, pathToFileURL(path.join(folder, 'later.json')));
     await expect(missing.packageInfo()).rejects.toMatchObject({ code: 'ENOENT' });
     await packageFile('later.json', { name: 'vendrel', version: '5.0.0' });
     expect((await missing.packageInfo()).version).toBe('5.0.0');
   });
 
   it('of the shipped program are those of package.json', async () => {
-    const info = await new PackageJsonInfo().packageInfo();
+    const info = await new PackageJsonInfo(undefined).packageInfo();
     expect(info).toMatchObject({ appName: 'Vendrel', packageName: 'vendrel', version: '0.1.0' });
   });
 });

@@ -4,11 +4,11 @@ import { readdir, readlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.js';
 import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
 import { zeroCopyAddon } from '../../src/server/http/zero_copy.js';
 import {
   fileSendingPaths,
+  kernelSending,
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
@@ -36,7 +36,7 @@ function serveFixtures(zeroCopy: ZeroCopy | undefined) {
 const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('byte ranges', () => {
-  serveFixtures(platform.zeroCopy);
+  serveFixtures(kernelSending);
   // [Range header, status, body, Content-Range]
   const cases: [string | undefined, number, string, string | undefined][] = [
     [undefined, 200, '0123456789', undefined],
@@ -64,7 +64,7 @@ describe('byte ranges', () => {
 
 it.runIf(process.platform === 'linux')("has the kernel's sending of files, which npm install builds", () => {
   expect(
-    platform.zeroCopy,
+    kernelSending,
     `no native helper at ${zeroCopyAddon}: npm install builds it with node-gyp`,
   ).toBeDefined();
 });
@@ -144,14 +144,14 @@ describe.each(fileSendingPaths)('large files, %s', (_, zeroCopy) => {
   });
 });
 
-describe.runIf(platform.zeroCopy !== undefined)('a file that the kernel will not send', () => {
+describe.runIf(kernelSending !== undefined)('a file that the kernel will not send', () => {
   // As on a file system without sendfile: the kernel's sending works for a while, then refuses.
   let calls = 0;
   const refusingLater: ZeroCopy = {
     send(socketFd, fileFd, position, length) {
       calls++;
       if (calls > 2) throw Object.assign(new Error('Invalid argument'), { code: 'EINVAL' });
-      return (platform.zeroCopy as ZeroCopy).send(socketFd, fileFd, position, Math.min(length, 100_000));
+      return (kernelSending as ZeroCopy).send(socketFd, fileFd, position, Math.min(length, 100_000));
     },
   };
   serveFixtures(refusingLater);

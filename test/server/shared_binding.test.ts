@@ -1,8 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { HttpServer } from '../../src/server/http/binding.js';
 import { startServer } from '../../src/utils/functions/index.js';
 import { withStdout } from '../support/recording.js';
+import { testServices } from '../support/services.js';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-binding-'));
+const services = testServices(folder);
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const open: HttpServer[] = [];
 afterEach(async () => {
@@ -25,7 +33,7 @@ function connect(port: number) {
 
 describe('startServer', () => {
   it('binds 127.0.0.1 when no host is given and logs where it serves', async () => {
-    const { lines, result: server } = await withStdout(() => startServer('', { port: 0 }));
+    const { lines, result: server } = await withStdout(() => startServer('', { port: 0, services }));
     open.push(server);
     expect(server.address).toBe('127.0.0.1');
     expect(lines).toEqual([`[START SERVER] Serving at 127.0.0.1:${server.port}`]);
@@ -35,17 +43,17 @@ describe('startServer', () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const port = (holder.address() as net.AddressInfo).port;
-    await expect(startServer('127.0.0.1', { port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startServer('127.0.0.1', { port, services })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     holder.close();
   });
 
   it('shares one address and port between server objects and spreads connections over them', async () => {
-    const first = await startServer('127.0.0.1', { port: 0 });
-    const second = await startServer('127.0.0.1', { port: first.port });
+    const first = await startServer('127.0.0.1', { port: 0, services });
+    const second = await startServer('127.0.0.1', { port: first.port, services });
     open.push(first, second);
     const served = new Map<HttpServer, number>();
     for (const server of [first, second])
-      server.listen(() => served.set(server, (served.get(server) ?? 0) + 1));
+      server.onRequest(() => served.set(server, (served.get(server) ?? 0) + 1));
 
     const connections = Array.from({ length: 6 }, () => connect(first.port));
     for (const connection of connections) expect(await connection.ask()).toBe('HTTP/1.1 200 OK');
@@ -63,9 +71,9 @@ describe('startServer', () => {
   });
 
   it('frees the port when its last server object closes', async () => {
-    const server = await startServer('127.0.0.1', { port: 0 });
+    const server = await startServer('127.0.0.1', { port: 0, services });
     await server.close(true);
-    const again = await startServer('127.0.0.1', { port: server.port });
+    const again = await startServer('127.0.0.1', { port: server.port, services });
     open.push(again);
     expect(again.port).toBe(server.port);
   });

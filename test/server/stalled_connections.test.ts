@@ -4,10 +4,10 @@ import { readdir, readlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.js';
 import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
 import {
   fileSendingPaths,
+  kernelSending,
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
@@ -55,7 +55,7 @@ async function descriptorsOn(file: string): Promise<number> {
 }
 
 describe('connections that never finish', () => {
-  serveVideo(platform.zeroCopy);
+  serveVideo(kernelSending);
 
   it('answers 408 to headers still incomplete at the limit, and closes a connection that sends nothing', async () => {
     const slow = connection();

@@ -1,14 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { platform, preferencesAt } from '../../src/platform/index.js';
+import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { ProcessPermissions } from '../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
-import type { HttpServer } from '../../src/server/http/binding.js';
+import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
 import type { ConnectionLimits } from '../../src/server/http/limits.js';
-import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
+import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
+import { preferencesAt } from '../../src/services.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter } from './recording.js';
+
+/** The content server's services, any of which a test may replace while the server runs. */
+export type TestContentServices = { -readonly [K in keyof ContentServices]: ContentServices[K] };
 
 /** A content server on a free loopback port, with its own services: nothing process-wide changes. */
 export interface TestContentServer {
@@ -21,14 +25,17 @@ export interface TestContentServer {
   /** What the server reported to its crash reporter. */
   reporter: RecordingCrashReporter;
   /** The services the server was handed; a test may replace one (the permissions) while it runs. */
-  services: ContentServices;
+  services: TestContentServices;
   share(paths: readonly string[] | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
+/** The kernel's sending of large files, where its native helper was built. */
+export const kernelSending = loadZeroCopy();
+
 /** The two ways large files go out, for tests that must hold for both: by the kernel (where built) and copied. */
 export const fileSendingPaths: [string, ZeroCopy | undefined][] = [
-  ['sent by the kernel', platform.zeroCopy],
+  ['sent by the kernel', kernelSending],
   ['copied through memory', undefined],
 ];
 
@@ -37,13 +44,14 @@ export async function startTestContentServer(
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
   const reporter = new RecordingCrashReporter();
-  const services: ContentServices = {
+  const services: TestContentServices = {
+    http: new HttpFacility(),
     preferences: preferencesAt(path.join(folder, 'preferences.json')),
-    assets: platform.assets,
+    assets: new PackagedAssetBundle(),
     permissions: new ProcessPermissions(),
     crashReporter: reporter,
     // The kernel's sending of large files unless a test asks for the copying path (undefined).
-    zeroCopy: 'zeroCopy' in options ? options.zeroCopy : platform.zeroCopy,
+    zeroCopy: 'zeroCopy' in options ? options.zeroCopy : kernelSending,
   };
   const store = await services.preferences();
   const server = await startServer('127.0.0.1', { port: 0, services, limits: options.limits });

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContextOptions, Page as BrowserPage } from 'playwright-core';
+import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import type { Page } from '../../src/platform/toolkit/page.js';
 import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import {
@@ -48,6 +49,7 @@ export async function openWindow(
     toolkit,
     title: 'Vendrel',
     lang: 'en-US',
+    assets: new PackagedAssetBundle(),
     extend: options.extend,
   });
   const context = await browser.newContext({

@@ -271,14 +271,15 @@ describe('the navigation stack in the window', () => {
 
 describe('the share sheet of the window', () => {
   it('copies the text to the clipboard where the browser has no share sheet, with a notice that dialogs cover', async () => {
-    const sheet = new WindowShareSheet();
+    let toolkitOfWindow: { sendToWindows(event: string, data: string): void } | undefined;
+    const sheet = new WindowShareSheet((event, data) => toolkitOfWindow?.sendToWindows(event, data));
     const root = new ButtonsPage('Root', {
       Share: () => sheet.share('http://192.168.1.20:8089', 'Vendrel'),
       Ask: (context) => context.navigator.showAlert({ title: 'Reset', description: 'Reset Vendrel' }),
     });
     const window = await openChecked(root);
     const { page, toolkit } = window;
-    sheet.attach((event, data) => toolkit.sendToWindows(event, data));
+    toolkitOfWindow = toolkit;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByRole('button', { name: 'Share' }).click();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { tokenCookieName } from '../../src/platform/toolkit/window_guard.js';
@@ -27,7 +28,13 @@ beforeAll(async () => {
   const toolkit = new Toolkit({ reporter: () => new RecordingCrashReporter() });
   toolkit.setRoot(new CounterPage());
   await toolkit.render();
-  server = await startWindowServer({ toolkit, title: 'Vendrel', lang: 'en-US', token: 'secret-token-1' });
+  server = await startWindowServer({
+    toolkit,
+    title: 'Vendrel',
+    lang: 'en-US',
+    assets: new PackagedAssetBundle(),
+    token: 'secret-token-1',
+  });
   origin = `http://127.0.0.1:${server.port}`;
   cookie = `${tokenCookieName(server.port)}=secret-token-1`;
   const page = await rawRequest(origin, 'GET', '/', { Cookie: cookie });

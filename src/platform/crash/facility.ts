@@ -1,3 +1,4 @@
+import type { BuildMode } from '../../settings.js';
 import { localIsoTime } from '../../utils/local_time.js';
 import type {
   AndroidDeviceDescription,
@@ -31,16 +32,11 @@ export function crashReportConfiguration(
   return { reportMode: 'silent', handlers, handlerTimeoutMs, customParameters, handleSilentErrors: true };
 }
 
-export type BuildMode = 'release' | 'development';
+export type { BuildMode } from '../../settings.js';
 
 /** The app's root screen, which the facility starts once its hooks are in place. */
 export interface RootScreen {
   run(): void | Promise<void>;
-}
-
-/** The key the app frame installs on its navigation stack, so that the facility can reach it. */
-export class NavigatorKey<T = unknown> {
-  current: T | undefined;
 }
 
 export interface CrashReportFacilityOptions {
@@ -59,7 +55,6 @@ export interface CrashReportFacilityOptions {
  * handler of the configuration once, waiting at most the handler time-out. Nothing is retried or stored.
  */
 export class CrashReportFacility implements CrashReporter {
-  readonly navigatorKey = new NavigatorKey();
   readonly configuration: CrashReportConfiguration;
   readonly platformKind: PlatformKind;
   private readonly deviceParameters = new Map<string, unknown>();

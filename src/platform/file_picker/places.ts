@@ -15,6 +15,8 @@ export interface PlacesOptions {
   platform?: NodeJS.Platform;
   /** Where the desktop keeps the user's folders under their own names (XDG on Linux and BSD). */
   userDirsFile?: string;
+  /** The desktop's config folder (XDG_CONFIG_HOME), when the settings name one. */
+  configHome?: string | undefined;
 }
 
 const userFolders = [
@@ -59,7 +61,7 @@ async function windowsDrives(): Promise<Place[]> {
 export async function usualPlaces(options: PlacesOptions = {}): Promise<Place[]> {
   const home = options.home ?? os.homedir();
   const platform = options.platform ?? process.platform;
-  const configHome = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const configHome = options.configHome ?? path.join(home, '.config');
   const named =
     platform === 'win32' || platform === 'darwin'
       ? new Map<string, string>()

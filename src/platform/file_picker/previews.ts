@@ -48,13 +48,8 @@ export class PreviewRegistry {
   }
 }
 
-/** The process-wide registry of the window's picker screens. */
-export const pickerPreviews = new PreviewRegistry();
-
 /** The window server's route of picker previews: GET /picker/preview/:id, the photo's own bytes. */
-export function pickerPreviewRoutes(
-  registry: PreviewRegistry = pickerPreviews,
-): <E extends Env>(app: Hono<E>) => void {
+export function pickerPreviewRoutes(registry: PreviewRegistry): <E extends Env>(app: Hono<E>) => void {
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
       const filePath = registry.pathOf(c.req.param('id'));

@@ -1,21 +1,25 @@
 import os from 'node:os';
 import { fileKindOf, type PickerKind } from '../../file_kinds.js';
-import type { Navigator } from '../toolkit/navigator.js';
+import type { Navigator } from '../toolkit/page.js';
 import { fileFilterOf } from './file_filter.js';
 import type { FolderEntry } from './folder_listing.js';
 import { gatherPickedFiles } from './picked_files.js';
 import { FilePickerPage } from './picker_page.js';
 import { type Place, usualPlaces } from './places.js';
 import { PlatformError } from './platform_error.js';
-import { type PreviewRegistry, pickerPreviews } from './previews.js';
+import type { PreviewRegistry } from './previews.js';
 import type { FilePickerService, PickRequest, PickResult } from './types.js';
 
 export interface WindowFilePickerOptions {
+  /** The window's navigation stack, asked at each pick: the app frame owns it and may not have started yet. */
+  navigator: () => Navigator | undefined;
+  /** Where the screen's photo previews are offered to the window. */
+  previews: PreviewRegistry;
   /** The folder the screen opens first. */
   home?: () => string;
   places?: (home: string) => Promise<Place[]>;
-  /** Where the screen's photo previews are offered to the window. */
-  previews?: PreviewRegistry;
+  /** The desktop's config folder, where its user folders are named. */
+  configHome?: string | undefined;
 }
 
 /** What the screen asks for, from the kinds of file that the request allows. */
@@ -36,15 +40,14 @@ export class WindowFilePicker implements FilePickerService {
   private readonly home: () => string;
   private readonly places: (home: string) => Promise<Place[]>;
   private readonly previews: PreviewRegistry;
+  private readonly navigator: () => Navigator | undefined;
 
-  /** `navigator` is asked at each pick: the app frame owns it and may not have started yet. */
-  constructor(
-    private readonly navigator: () => Navigator | undefined,
-    options: WindowFilePickerOptions = {},
-  ) {
+  constructor(options: WindowFilePickerOptions) {
+    this.navigator = options.navigator;
     this.home = options.home ?? os.homedir;
-    this.places = options.places ?? ((home) => usualPlaces({ home }));
-    this.previews = options.previews ?? pickerPreviews;
+    const configHome = options.configHome;
+    this.places = options.places ?? ((home) => usualPlaces({ home, configHome }));
+    this.previews = options.previews;
   }
 
   async pickFiles(request: PickRequest): Promise<PickResult | undefined> {

@@ -1,5 +1,5 @@
 import { Icon } from './icon.js';
-import type { AlertOptions } from './navigator.js';
+import type { AlertOptions } from './page.js';
 import { type BuildContext, StatelessPage, type View } from './page.js';
 
 /** The toolkit's alert: title, description, a close icon at the top right and one "CANCEL" button. */

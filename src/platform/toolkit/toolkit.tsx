@@ -1,9 +1,17 @@
 import { type CrashReporter, reportScreenError, stackOf } from '../crash/facility.js';
-import { platform } from '../index.js';
 import { AlertPage } from './alert_page.js';
 import { htmlOf, LiveFeed } from './live_feed.js';
-import type { AlertOptions, DialogOptions, Navigator, PushOptions } from './navigator.js';
-import { type Page, type PageHost, type PageState, StatefulPage, type View } from './page.js';
+import {
+  type AlertOptions,
+  type DialogOptions,
+  type Navigator,
+  type Page,
+  type PageHost,
+  type PageState,
+  type PushOptions,
+  StatefulPage,
+  type View,
+} from './page.js';
 import { type LivePart, type Memory, RenderContext, Rendering } from './rendering.js';
 import { endedScreen, screenMarkup } from './screen.js';
 
@@ -28,8 +36,8 @@ export interface WindowChannel {
 }
 
 export interface ToolkitOptions {
-  /** Where errors of builds and handlers go; the process-wide crash reporter by default. */
-  reporter?: () => CrashReporter;
+  /** Where errors of builds and handlers go. */
+  reporter: () => CrashReporter;
 }
 
 /** Renderings kept for actions that were posted just before a newer rendering of the same page. */
@@ -55,8 +63,8 @@ export class Toolkit {
   private ended: string | undefined;
   private windowWidth = 360;
 
-  constructor(options: ToolkitOptions = {}) {
-    this.reporter = options.reporter ?? (() => platform.crashReporter);
+  constructor(options: ToolkitOptions) {
+    this.reporter = options.reporter;
     this.navigator = this.makeNavigator();
   }
 

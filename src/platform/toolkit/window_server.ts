@@ -7,7 +7,6 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
 import { setCookie } from 'hono/cookie';
 import type { AssetBundle } from '../assets.js';
-import { platform } from '../index.js';
 import { windowDocument } from './document.js';
 import type { Toolkit } from './toolkit.js';
 import { windowFiles } from './window_files.js';
@@ -31,7 +30,8 @@ export interface WindowServerOptions {
   /** The window's title and the language of its texts. */
   title: string;
   lang: string;
-  assets?: AssetBundle;
+  /** Where the window's pictures (the logo) come from. */
+  assets: AssetBundle;
   /** Further routes behind the same gate (e.g. a picker's previews). */
   extend?: (app: Hono<{ Bindings: HttpBindings }>) => void;
   /** Tests choose the token; else a fresh random one. */
@@ -73,7 +73,7 @@ export function windowApp(
   port: () => number,
 ): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
-  const assets = options.assets ?? platform.assets;
+  const { assets } = options;
   const files = windowFiles();
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use(async (c, next) => {

@@ -35,7 +35,7 @@ export class HttpServer implements BoundAddress {
   private readonly sockets = new Set<Socket>();
   private closed = false;
 
-  /** @internal built by `bindHttpServer` */
+  /** @internal built by `HttpFacility.bind` */
   constructor(
     readonly address: string,
     readonly family: string,
@@ -59,7 +59,7 @@ export class HttpServer implements BoundAddress {
   }
 
   /** Subscribes to the request stream. */
-  listen(listener: RequestListener): void {
+  onRequest(listener: RequestListener): void {
     this.listeners.push(listener);
   }
 
@@ -196,72 +196,74 @@ class SharedListener {
   }
 }
 
-// Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
-const listeners = new Map<string, Promise<SharedListener>>();
-
 function listenerKey(host: string, port: number): string {
   return `${host}|${port}`;
 }
 
-async function openListener(host: string, port: number): Promise<SharedListener> {
-  const socket = net.createServer({ noDelay: true });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.listen({ host, port, ipv6Only: false }, () => {
-      socket.off('error', reject);
-      resolve();
-    });
-  });
-  const bound = socket.address() as net.AddressInfo;
-  const listener = new SharedListener(listenerKey(host, bound.port), socket);
-  listeners.set(listener.key, Promise.resolve(listener));
-  return listener;
-}
-
-function sharedListener(host: string, port: number): Promise<SharedListener> {
-  const key = listenerKey(host, port);
-  const open = port === 0 ? undefined : listeners.get(key);
-  if (open !== undefined) return open;
-  const opening = openListener(host, port);
-  if (port !== 0) {
-    // Binds of the same address that arrive while this one is under way share its outcome.
-    listeners.set(key, opening);
-    opening.catch(() => listeners.delete(key));
-  }
-  return opening;
-}
-
 /**
- * Binds an HTTP server object on `host` and `port` with shared binding: a second bind of the same address
- * and port in this process succeeds, and new connections are spread over all the server objects there.
- * Port 0 picks a free port, which a later bind can share. Fails with the socket error of the bind.
+ * The HTTP facility: binds HTTP server objects with shared binding, keeping the listening sockets that
+ * its server objects share. A second bind of the same address and port succeeds, and new connections
+ * are spread over all the server objects there.
  */
-export async function bindHttpServer(
-  host: string,
-  port: number,
-  limits: ConnectionLimits = connectionLimits,
-): Promise<HttpServer> {
-  const listener = await sharedListener(host, port);
-  const bound = listener.socket.address() as net.AddressInfo;
-  const facility = http.createServer({
-    // A request without Host still reaches the app, which then names its own address.
-    requireHostHeader: false,
-    // The default headers go out with each head.
-    ServerResponse: AppResponse,
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
-    connectionsCheckingInterval: limits.checkIntervalMs,
-  });
-  // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
-  facility.setTimeout(limits.stalledResponseMs);
-  const server = new HttpServer(bound.address, bound.family, bound.port, facility, (closing) => {
-    const index = listener.servers.indexOf(closing);
-    if (index !== -1) listener.servers.splice(index, 1);
-    if (listener.servers.length === 0) {
-      listeners.delete(listener.key);
-      listener.socket.close();
+export class HttpFacility {
+  // Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
+  private readonly listeners = new Map<string, Promise<SharedListener>>();
+
+  /**
+   * Binds an HTTP server object on `host` and `port`. Port 0 picks a free port, which a later bind can
+   * share. Fails with the socket error of the bind.
+   */
+  async bind(host: string, port: number, limits: ConnectionLimits = connectionLimits): Promise<HttpServer> {
+    const listener = await this.sharedListener(host, port);
+    const bound = listener.socket.address() as net.AddressInfo;
+    const nodeServer = http.createServer({
+      // A request without Host still reaches the app, which then names its own address.
+      requireHostHeader: false,
+      // The default headers go out with each head.
+      ServerResponse: AppResponse,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    });
+    // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
+    nodeServer.setTimeout(limits.stalledResponseMs);
+    const server = new HttpServer(bound.address, bound.family, bound.port, nodeServer, (closing) => {
+      const index = listener.servers.indexOf(closing);
+      if (index !== -1) listener.servers.splice(index, 1);
+      if (listener.servers.length === 0) {
+        this.listeners.delete(listener.key);
+        listener.socket.close();
+      }
+    });
+    listener.servers.push(server);
+    return server;
+  }
+
+  private sharedListener(host: string, port: number): Promise<SharedListener> {
+    const key = listenerKey(host, port);
+    const open = port === 0 ? undefined : this.listeners.get(key);
+    if (open !== undefined) return open;
+    const opening = this.openListener(host, port);
+    if (port !== 0) {
+      // Binds of the same address that arrive while this one is under way share its outcome.
+      this.listeners.set(key, opening);
+      opening.catch(() => this.listeners.delete(key));
     }
-  });
-  listener.servers.push(server);
-  return server;
+    return opening;
+  }
+
+  private async openListener(host: string, port: number): Promise<SharedListener> {
+    const socket = net.createServer({ noDelay: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.listen({ host, port, ipv6Only: false }, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    const bound = socket.address() as net.AddressInfo;
+    const listener = new SharedListener(listenerKey(host, bound.port), socket);
+    this.listeners.set(listener.key, Promise.resolve(listener));
+    return listener;
+  }
 }

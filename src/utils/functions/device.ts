@@ -1,17 +1,22 @@
 import { Logger } from '../../logger.js';
-import type { AndroidDeviceDescription, IosDeviceDescription } from '../../platform/device_info.js';
-import { platform } from '../../platform/index.js';
+import type {
+  AndroidDeviceDescription,
+  DeviceInfoService,
+  IosDeviceDescription,
+} from '../../platform/device_info.js';
 
 /** The Android device description, or null when the app does not run on Android. */
-export async function getAndroidDeviceInfo(): Promise<AndroidDeviceDescription | null> {
-  if (platform.deviceInfo.kind !== 'android') return null;
-  return platform.deviceInfo.androidInfo();
+export async function getAndroidDeviceInfo(
+  deviceInfo: DeviceInfoService,
+): Promise<AndroidDeviceDescription | null> {
+  if (deviceInfo.kind !== 'android') return null;
+  return deviceInfo.androidInfo();
 }
 
 /** The iOS device description, or null when the app does not run on iOS. */
-export async function getIOSDeviceInfo(): Promise<IosDeviceDescription | null> {
-  if (platform.deviceInfo.kind !== 'ios') return null;
-  return platform.deviceInfo.iosInfo();
+export async function getIOSDeviceInfo(deviceInfo: DeviceInfoService): Promise<IosDeviceDescription | null> {
+  if (deviceInfo.kind !== 'ios') return null;
+  return deviceInfo.iosInfo();
 }
 
 /** The Android build data for crash reports: 25 entries in a fixed order, values keeping their types. */
@@ -66,11 +71,12 @@ export function readIosDeviceInfo(data: IosDeviceDescription | null): Map<string
 }
 
 /** The device id: the androidId on Android, the identifierForVendor on iOS, null elsewhere. */
-export async function getCurrentDeviceId(): Promise<string | null> {
-  const kind = platform.deviceInfo.kind;
+export async function getCurrentDeviceId(deviceInfo: DeviceInfoService): Promise<string | null> {
+  const kind = deviceInfo.kind;
   let id: string | null;
-  if (kind === 'android') id = (await getAndroidDeviceInfo())?.androidId ?? null;
-  else if (kind === 'ios' || kind === 'macos') id = (await getIOSDeviceInfo())?.identifierForVendor ?? null;
+  if (kind === 'android') id = (await getAndroidDeviceInfo(deviceInfo))?.androidId ?? null;
+  else if (kind === 'ios' || kind === 'macos')
+    id = (await getIOSDeviceInfo(deviceInfo))?.identifierForVendor ?? null;
   else return null;
   Logger.log('FUNCTION', `currentDeviceId: ${id}`);
   return id;

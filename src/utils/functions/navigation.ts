@@ -1,9 +1,7 @@
-import { platform } from '../../platform/index.js';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import type { SystemActions } from '../../platform/system.js';
 import { AlertDialog } from '../../platform/toolkit/components.js';
-import type { Navigator } from '../../platform/toolkit/navigator.js';
-import type { Page } from '../../platform/toolkit/page.js';
+import type { Navigator, Page } from '../../platform/toolkit/page.js';
 
 /** Opens `page` on top of the caller's navigation stack; does not wait for it to close. */
 export function pushPage(context: { navigator: Navigator }, page: Page): void {
@@ -11,7 +9,7 @@ export function pushPage(context: { navigator: Navigator }, page: Page): void {
 }
 
 /** Opens `url` outside the app. Fails with the text "Could not launch " + url when nothing can open it. */
-export async function launchURL(url: string, launcher: UrlLauncher = platform.launcher): Promise<void> {
+export async function launchURL(url: string, launcher: UrlLauncher): Promise<void> {
   if (!(await launcher.canLaunch(url))) {
     // The value raised is the text itself, as callers and crash reports expect.
     throw `Could not launch ${url}`;
@@ -20,7 +18,7 @@ export async function launchURL(url: string, launcher: UrlLauncher = platform.la
 }
 
 /** Shows the exit dialog; "OK" ends the app, "Cancel" (or a tap outside) closes the dialog. */
-export function exitApp(context: { navigator: Navigator }, system: SystemActions = platform.system): void {
+export function exitApp(context: { navigator: Navigator }, system: SystemActions): void {
   const dialog = new AlertDialog({
     title: 'Do you want to exit this application?',
     content: 'Please click OK for quit...',

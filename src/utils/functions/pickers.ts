@@ -8,7 +8,6 @@ import type {
   PickRequest,
   PickResult,
 } from '../../platform/file_picker/types.js';
-import { platform } from '../../platform/index.js';
 
 /** A file that the app refers to by its path. */
 export interface FileHandle {
@@ -31,9 +30,7 @@ async function pickOrNothing(
 }
 
 /** One HTML page: its file, or undefined on cancel, on failure or when the picker gives no path. */
-export async function getHtmlFile(
-  picker: FilePickerService = platform.filePicker,
-): Promise<FileHandle | undefined> {
+export async function getHtmlFile(picker: FilePickerService): Promise<FileHandle | undefined> {
   const result = await pickOrNothing(picker, {
     type: 'custom',
     allowedExtensions: ['html'],
@@ -51,9 +48,7 @@ export async function getHtmlFile(
 }
 
 /** Photos and videos: the picked records in the picker's order, or undefined on cancel or failure. */
-export async function getMediaFile(
-  picker: FilePickerService = platform.filePicker,
-): Promise<PickedFile[] | undefined> {
+export async function getMediaFile(picker: FilePickerService): Promise<PickedFile[] | undefined> {
   const result = await pickOrNothing(picker, {
     type: 'media',
     allowMultiple: true,
@@ -67,7 +62,7 @@ export async function getMediaFile(
 /** Documents (apk, pdf, zip): the picked records in the picker's order, or undefined on cancel or failure. */
 export async function getMultipleFile(
   onFileLoading: (status: FilePickerStatus) => void,
-  picker: FilePickerService = platform.filePicker,
+  picker: FilePickerService,
 ): Promise<PickedFile[] | undefined> {
   const result = await pickOrNothing(picker, {
     type: 'custom',

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebServerPageServices } from '../../../src/pages/webserver_services.js';
+import { CrashReporterSlot } from '../../../src/platform/crash/reporter_slot.js';
 import type {
   FilePickerService,
   PickedFile,
   PickRequest,
   PickResult,
 } from '../../../src/platform/file_picker/types.js';
-import { preferencesAt } from '../../../src/platform/index.js';
 import type { ConnectionKind } from '../../../src/platform/network.js';
 import type { PermissionStatus } from '../../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
@@ -17,6 +17,7 @@ import type { Closer } from '../../../src/platform/system.js';
 import { StreamController } from '../../../src/platform/value_broadcast.js';
 import { startServer } from '../../../src/server/content_server.js';
 import { RecordingCrashReporter } from '../../support/recording.js';
+import { testServices } from '../../support/services.js';
 
 /** A promise that the test settles by hand, to order concurrent lookups. */
 export interface Deferred<T> {
@@ -202,7 +203,6 @@ class TokenPushMessaging extends LocalPushMessaging {
 
 export async function homePlatform(): Promise<HomePlatform> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-home-'));
-  const store = preferencesAt(path.join(folder, 'preferences.json'));
   const fake = {
     connectivity: new FakeConnectivity(),
     publicIp: new FakePublicIp(),
@@ -214,6 +214,9 @@ export async function homePlatform(): Promise<HomePlatform> {
     system: new RecordingSystem(),
     reporter: new RecordingCrashReporter(),
   };
+  // The real services on the temporary folder, for what the test does not fake: the content server's.
+  const real = testServices(folder, {}, { crashReporter: new CrashReporterSlot(fake.reporter) });
+  const store = real.preferences;
   const result: HomePlatform = {
     ...fake,
     store,
@@ -234,10 +237,20 @@ export async function homePlatform(): Promise<HomePlatform> {
       // The real content server, on a free port of the loopback address it is given.
       startServer: (host) => {
         result.binds.push(host);
-        return startServer(host, { port: result.port });
+        return startServer(host, { port: result.port, services: real });
       },
-      webDomain: () => 'vendrel.example',
+      webDomain: 'vendrel.example',
       now: () => new Date(2026, 0, 5, 9, 30),
+      qrcode: { shareSheet: real.shareSheet, crashReporter: fake.reporter, assets: real.assets },
+      more: {
+        shareSheet: real.shareSheet,
+        launcher: fake.launcher,
+        crashReporter: fake.reporter,
+        packageInfo: real.packageInfo,
+        platformKind: 'linux',
+        storeLinks: real.settings.storeLinks,
+        reporterName: real.settings.reporterName,
+      },
     },
     // Retried: a preferences write that the screen did not wait for may still be finishing.
     remove: () => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),

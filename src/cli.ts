@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runApp } from './app.js';
 import { main as startUp } from './main.js';
+import { projectRoot } from './project_root.js';
 import { buildPlatformServices } from './services.js';
 import { readSettings } from './settings.js';
 import { ShareError, share, stopOnSignals } from './share.js';
@@ -30,7 +32,7 @@ Settings (environment):
 `;
 
 function version(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  const pkg = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
   return pkg.version;
@@ -41,29 +43,18 @@ function fail(message: string, code = 1): never {
   process.exit(code);
 }
 
+/** The options of both commands; which belongs to which is checked after parsing. */
+const options = {
+  host: { type: 'string' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+  'no-open': { type: 'boolean' },
+} as const;
+
 async function main(argv: string[]): Promise<void> {
-  let parsed: ReturnType<
-    typeof parseArgs<{
-      options: {
-        host: { type: 'string' };
-        help: { type: 'boolean' };
-        version: { type: 'boolean' };
-        'no-open': { type: 'boolean' };
-      };
-      allowPositionals: true;
-    }>
-  >;
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>;
   try {
-    parsed = parseArgs({
-      args: argv,
-      options: {
-        host: { type: 'string' },
-        help: { type: 'boolean' },
-        version: { type: 'boolean' },
-        'no-open': { type: 'boolean' },
-      },
-      allowPositionals: true,
-    });
+    parsed = parseArgs({ args: argv, options, allowPositionals: true });
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     const option = /'([^']+)'/.exec(message)?.[1];

@@ -26,7 +26,7 @@ export class LogBlock {
   constructor(readonly text: string) {}
 }
 
-/** The one way the app writes diagnostic text: "[tag] message" on standard output, one line per call. */
+/** The one way the app writes diagnostic text: "[tag] message" lines on standard output. */
 export class Logger {
   private constructor() {}
 

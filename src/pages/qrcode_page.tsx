@@ -2,9 +2,9 @@ import type { AssetBundle } from '../platform/assets.js';
 import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
 import { type QrSymbol, qrSide, qrSvg, qrSymbol } from '../platform/qr_painter.js';
 import type { ShareSheet } from '../platform/share_sheet.js';
+import { ValueNotifier, type ValueStream } from '../platform/streams.js';
 import { Icon, Scaffold, TitleBar } from '../platform/toolkit/components.js';
 import { type BuildContext, StatelessPage, type View } from '../platform/toolkit/page.js';
-import { ValueNotifier, type ValueStream } from '../platform/toolkit/value_stream.js';
 
 export interface QrcodePageServices {
   shareSheet: ShareSheet;

@@ -4,11 +4,11 @@ import { stackOf } from '../platform/crash/facility.js';
 import { type FilePickerStatus, filePickerStatusNumber } from '../platform/file_picker/types.js';
 import type { ConnectionKind } from '../platform/network.js';
 import type { RemoteMessage } from '../platform/push_messaging.js';
+import type { Subscription } from '../platform/streams.js';
 import { AnimationController } from '../platform/toolkit/animation.js';
 import { AlertDialog, Icon } from '../platform/toolkit/components.js';
 import { type BuildContext, PageState, StatefulPage, type View } from '../platform/toolkit/page.js';
 import { StopwatchTimer } from '../platform/toolkit/stopwatch.js';
-import type { Subscription } from '../platform/toolkit/value_stream.js';
 import { bindFailureSentence } from '../server/bind_failure.js';
 import { serverPort } from '../server/content_server.js';
 import type { HttpServer } from '../server/http/binding.js';
@@ -60,7 +60,8 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
   _connectivitySubscription: Subscription | undefined = undefined;
   _ipAddress: string | undefined = undefined;
   _address: string | undefined = undefined;
-  _pickerStatus = 1;
+  /** The document picker's progress; the spinner shows while it is picking. */
+  _pickerStatus: FilePickerStatus = 'done';
 
   /** A Start that is waiting for its bind; a second Start meanwhile is ignored. */
   private bindPending = false;
@@ -77,11 +78,13 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
   override initState(): void {
     this._connectivity = this.services.connectivity;
     this._spinnerAnimation = new AnimationController(500);
+    // Turn after turn while the spinner shows, and no longer: the window draws the turning itself.
     this._spinnerAnimation.addStatusListener((status) => {
-      if (status === 'completed') this._spinnerAnimation.forward(0);
+      if (status === 'completed' && this._pickerStatus === 'picking' && this.mounted)
+        this._spinnerAnimation.forward(0);
     });
     this.unawaited(this._initialize());
-    this._uptimeWatch = new StopwatchTimer();
+    this._uptimeWatch = new StopwatchTimer(this.services.elapsedMs);
   }
 
   /** The start-up sequence of the screen's working state; each step waits for the one before. */
@@ -230,13 +233,12 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
 
   /** The document picker's progress: picking, then done. */
   _onFileLoading(status: FilePickerStatus | undefined): void {
-    const number = status === undefined ? null : filePickerStatusNumber[status];
-    Logger.log(tag, `FilePickerStatus: ${number}`);
-    if (number !== null) {
-      this.setState(() => {
-        this._pickerStatus = number;
-      });
-    }
+    Logger.log(tag, `FilePickerStatus: ${status === undefined ? null : filePickerStatusNumber[status]}`);
+    if (status === undefined) return;
+    this.setState(() => {
+      this._pickerStatus = status;
+    });
+    if (status !== 'picking') this._spinnerAnimation.stop();
   }
 
   _openWebBrowser(): void {

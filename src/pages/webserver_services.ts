@@ -35,6 +35,8 @@ export interface WebServerPageServices {
   readonly webDomain: string;
   /** The local date and time, for the date line. */
   now(): Date;
+  /** A steady clock in milliseconds, for the running time. */
+  elapsedMs(): number;
   /** What the QR code screen is opened with. */
   readonly qrcode: QrcodePageServices;
   /** What the More screen is opened with. */
@@ -58,6 +60,7 @@ export function webServerPageServices(services: PlatformServices): WebServerPage
     startServer: (host) => startServer(host, { services }),
     webDomain: settings.webDomain,
     now: () => new Date(),
+    elapsedMs: () => performance.now(),
     qrcode: { shareSheet, crashReporter, assets: services.assets },
     more: {
       shareSheet,

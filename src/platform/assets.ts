@@ -1,7 +1,7 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../project_root.js';
 
 /** Read-only files packaged with the app, loaded by key ("assets/…"). */
 export interface AssetBundle {
@@ -23,19 +23,6 @@ export class AssetNotFoundError extends Error {
   }
 }
 
-/** The folder of the package: the nearest one above this module that holds package.json. */
-export function packageRoot(from: string): string {
-  let dir = from;
-  while (!existsSync(path.join(dir, 'package.json'))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error(`No package.json above ${from}`);
-    dir = parent;
-  }
-  return dir;
-}
-
-/** The folder of the installed package, from the compiled program and from the sources alike. */
-export const projectRoot = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
 const requireFromHere = createRequire(import.meta.url);
 
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */

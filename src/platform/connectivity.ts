@@ -1,5 +1,5 @@
 import type { ConnectionKind, NetworkService } from './network.js';
-import { type Stream, StreamController } from './value_broadcast.js';
+import { type Stream, StreamController } from './streams.js';
 
 /**
  * The connectivity and Wi-Fi information service, over the network service's reading of the

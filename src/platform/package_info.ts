@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { projectRoot } from './assets.js';
+import { projectRoot } from '../project_root.js';
 
 /** The app's own package facts. */
 export interface PackageInfo {

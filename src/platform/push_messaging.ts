@@ -1,4 +1,4 @@
-import { type Stream, StreamController } from './value_broadcast.js';
+import { type Stream, StreamController } from './streams.js';
 
 /** A push message as the messaging service delivers it. */
 export interface RemoteMessage {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { packageRoot } from './assets.js';
+import { pathToFileURL } from 'node:url';
+import { projectRoot } from '../project_root.js';
 import { openInDesktop } from './launcher.js';
 
 type Finder = typeof import('../../scripts/chromium.mjs');
@@ -16,8 +16,9 @@ export interface BrowserSettings {
 
 /** The same finder that the browser tests use: the named browser, else a Chromium-family one on the path. */
 export async function findChromium(browser: BrowserSettings): Promise<string | undefined> {
-  const root = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
-  const finder = (await import(pathToFileURL(path.join(root, 'scripts', 'chromium.mjs')).href)) as Finder;
+  const finder = (await import(
+    pathToFileURL(path.join(projectRoot, 'scripts', 'chromium.mjs')).href
+  )) as Finder;
   return finder.findChromium({ VENDREL_CHROMIUM: browser.chromium, PATH: browser.searchPath });
 }
 

@@ -1,5 +1,6 @@
 import { fileKindOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
+import { ownFileTypeOf } from '../own_file_types.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
@@ -13,18 +14,11 @@ export { keyFilePaths };
 
 const textHtml = 'text/html; charset=utf-8';
 
-/** Content types of the app's assets under /assets, by lower-cased extension. */
-const assetTypes: Readonly<Record<string, { type: string; text: boolean }>> = {
-  '.html': { type: textHtml, text: true },
-  '.js': { type: 'text/javascript; charset=utf-8', text: true },
-  '.css': { type: 'text/css; charset=utf-8', text: true },
-  '.ico': { type: 'image/x-icon', text: false },
-  '.png': { type: 'image/png', text: false },
-  '.jpg': { type: 'image/jpeg', text: false },
-};
-
-/** The part of `urlPath` from its last "." on, lower-cased; a path with no "." has no extension. */
-function extensionOf(urlPath: string): string {
+/**
+ * The part of `urlPath` from its last "." on, dot included and lower-cased, as the log and the 404s name
+ * it; a path with no "." is refused.
+ */
+function dottedExtensionOf(urlPath: string): string {
   const dot = urlPath.lastIndexOf('.');
   if (dot === -1) throw RouteFailure.reported(404, `No extension in path: ${urlPath}`);
   return urlPath.slice(dot).toLowerCase();
@@ -72,8 +66,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   const decodedPath = decodePath(urlPath);
 
   if (urlPath.length > 1 && urlPath.startsWith('/assets')) {
-    const extension = extensionOf(urlPath);
-    const row = assetTypes[extension];
+    const extension = dottedExtensionOf(urlPath);
+    const row = ownFileTypeOf(urlPath);
     if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
     const key = decodedPath.slice(1);
     if (row.text) await sendText(request, await services.assets.loadStringBytes(key), row.type, 'asset');
@@ -87,7 +81,7 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
 
   const fileList = (await services.preferences()).getStringList(keyFilePaths);
   if (urlPath.length > 1) {
-    const extension = extensionOf(urlPath);
+    const extension = dottedExtensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
       await sendText(request, await services.assets.loadStringBytes(decodedPath), textHtml, 'asset');
       return;

@@ -222,8 +222,6 @@ describe('the address lookup', () => {
 });
 
 describe('start, stop and the stopwatch', () => {
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
   it('starts the content server on the offered address, stops it keeping the time, and starts again from zero', async () => {
     const screen = await mount();
     const watch = screen.state._uptimeWatch;
@@ -232,24 +230,23 @@ describe('start, stop and the stopwatch', () => {
     expect(server?.address).toBe('127.0.0.1');
     const answer = await rawRequest(`http://127.0.0.1:${server?.port}`, 'GET', '/?q=clock');
     expect(answer.status).toBe(200);
-    await wait(250);
     expect(watch.isRunning).toBe(true);
     expect(home.system.closers.size).toBe(1);
+    home.elapsedMs += 1250;
 
     screen.state._stopServing();
     await settle();
-    const kept = watch.rawTime.value;
-    expect(kept).toBeGreaterThanOrEqual(200);
+    expect(watch.rawTime.value).toBe(1250);
     expect(watch.isRunning).toBe(false);
     expect(screen.state._server).toBeUndefined();
     expect(home.system.closers.size).toBe(0);
     await expect(rawRequest(`http://127.0.0.1:${server?.port}`, 'GET', '/')).rejects.toThrow();
-    await wait(150);
-    expect(watch.rawTime.value).toBe(kept);
+    home.elapsedMs += 700;
+    expect(watch.rawTime.value).toBe(1250);
 
     await screen.state._startServing();
     await settle();
-    expect(watch.rawTime.value).toBeLessThan(kept);
+    expect(watch.rawTime.value).toBe(0);
     expect(watch.isRunning).toBe(true);
     expect(logged().filter((line) => line.startsWith('_server is '))).toEqual([
       `_server is HttpServer(127.0.0.1:${server?.port})`,
@@ -391,7 +388,7 @@ describe('the three picks', () => {
     expect(await storedList()).toEqual([a, b]);
     expect(screen.state._fileCount).toBe(3);
     expect(logged().slice(-3)).toEqual(['file: a.jpg', 'file: cloud.png', 'file: b.mp4']);
-    expect(screen.state._pickerStatus).toBe(1);
+    expect(screen.state._pickerStatus).toBe('done');
 
     const page = await file('page.html');
     home.picker.willPick([picked(page)]);
@@ -427,7 +424,7 @@ describe('the three picks', () => {
 
   it('the document picker reports its progress into the picker status', async () => {
     const screen = await mount();
-    const seen: number[] = [];
+    const seen: string[] = [];
     const release = deferred<void>();
     home.picker.next = async () => {
       const request = home.picker.requests.at(-1);
@@ -440,11 +437,14 @@ describe('the three picks', () => {
     const picking = screen.state._pickMultipleFiles();
     await settle();
     expect(await screen.screen()).toContain('role="progressbar"');
+    expect(screen.state._spinnerAnimation.isAnimating).toBe(true);
     release.resolve();
     await picking;
     screen.state._onFileLoading(undefined);
-    expect(seen).toEqual([0]);
-    expect(screen.state._pickerStatus).toBe(1);
+    expect(seen).toEqual(['picking']);
+    expect(screen.state._pickerStatus).toBe('done');
+    // The spinner's animation ends with the pick instead of re-arming itself for good.
+    expect(screen.state._spinnerAnimation.isAnimating).toBe(false);
     expect(logged().filter((line) => line.startsWith('FilePickerStatus'))).toEqual([
       'FilePickerStatus: 0',
       'FilePickerStatus: 1',

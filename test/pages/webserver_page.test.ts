@@ -142,6 +142,7 @@ describe('the main screen in Chromium', () => {
     expect(await stop.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe(
       'rgb(244, 67, 54)',
     );
+    home.elapsedMs += 1000;
     await page.waitForFunction(() => document.querySelector('.home-clock')?.textContent === '00:00:01');
     await saveScreenshot(page, 'home-started-360');
     await stop.click();

@@ -1,7 +1,6 @@
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { html } from 'hono/html';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -9,9 +8,9 @@ import { PlatformError } from '../../src/platform/file_picker/platform_error.js'
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
-import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { HomeStub } from '../support/screens.js';
 import { testServices } from '../support/services.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
@@ -37,12 +36,6 @@ beforeAll(async () => {
 });
 afterAll(() => rm(home, { recursive: true, force: true }));
 
-class HomeScreen extends StatelessPage {
-  build(_context: BuildContext): View {
-    return html`<p>Home screen</p>`;
-  }
-}
-
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
 /** Errors and warnings of the window's console: a policy violation, a script error, a preview that failed. */
@@ -63,7 +56,7 @@ function watchConsole(page: BrowserPage) {
 
 const previews = new PreviewRegistry();
 async function open(viewport = { width: 360, height: 740 }) {
-  window = await openWindow(browser(), new HomeScreen(), { viewport, extend: pickerPreviewRoutes(previews) });
+  window = await openWindow(browser(), new HomeStub(), { viewport, extend: pickerPreviewRoutes(previews) });
   watchConsole(window.page);
   const { toolkit } = window;
   const picker = new WindowFilePicker({ navigator: () => toolkit.navigator, home: () => home, previews });
@@ -137,7 +130,7 @@ describe('the picker screen', () => {
       ],
     });
     expect(statuses).toEqual(['picking', 'done']);
-    await page.getByText('Home screen').waitFor();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(window.reporter.reports).toEqual([]);
   });
 
@@ -155,7 +148,7 @@ describe('the picker screen', () => {
     await dismiss(window.page);
     expect(await picked).toBeUndefined();
     expect(statuses).toEqual([]);
-    await window.page.getByText('Home screen').waitFor();
+    await window.page.getByRole('heading', { name: 'Home' }).waitFor();
   });
 
   it('selects all files of a folder, shows hidden files when asked, and looks finished on a desktop', async () => {
@@ -314,7 +307,7 @@ describe('the picker screen', () => {
 
 describe('the picker service', () => {
   it("is the services' picker, on the navigator of the window that the services were built for", async () => {
-    window = await openWindow(browser(), new HomeScreen());
+    window = await openWindow(browser(), new HomeStub());
     const { toolkit } = window;
     const services = testServices(
       home,

@@ -48,6 +48,19 @@ describe('local network address', () => {
       '192.168.0.9',
     ],
     ['a public address when it is all there is', { en0: [v4('192.0.2.2')] }, '192.0.2.2'],
+    // The whole of 172.16.0.0/12 is private; its neighbours are not.
+    ...(
+      [
+        ['172.16.4.2', '172.16.4.2'],
+        ['172.31.200.9', '172.31.200.9'],
+        ['172.15.0.3', '192.0.2.2'],
+        ['172.32.0.3', '192.0.2.2'],
+      ] as const
+    ).map(([address, chosen]): [string, InterfaceList, string] => [
+      `${address} ${address === chosen ? 'before' : 'after'} a public address`,
+      { en0: [v4('192.0.2.2')], wlan0: [v4(address)] },
+      chosen,
+    ]),
     ['never link-local', { wlan0: [v4('169.254.10.3')] }, undefined],
     ['not cellular data', { rmnet_data0: [v4('10.120.4.4')] }, undefined],
     ['none with only IPv6 and loopback', { lo: [v4('127.0.0.1', true)], eth0: [v6('fd00::2')] }, undefined],

@@ -205,6 +205,14 @@ describe('routes', () => {
     expect(reporter.reports).toEqual([]);
   });
 
+  it('leaves a fragment that a client sent in the target out of the path and the query', async () => {
+    await ctx.share([photo]);
+    const file = await get(`${encodeURI(photo)}#top`);
+    expect([file.status, file.body.toString()]).toEqual([200, 'photo bytes']);
+    const clock = await get('/?q=clock#now');
+    expect(clock.body.toString()).toMatch(localTime);
+  });
+
   it('answers 404 without a body for a file that is not shared', async () => {
     await ctx.share([photo]);
     for (const target of [`${ctx.folder}/other.jpeg`, `${ctx.folder}/other.png`, movie]) {
@@ -243,11 +251,15 @@ describe('log lines', () => {
     const { lines } = await withStdout(async () => {
       await get('/?q=x%0A%5BSTART%20SERVER%5D%20Serving%20at%2010.0.0.1:8089%0D%1B[2J');
       await get('/?q=caf%C3%A9%20%E2%9C%93');
+      // DEL and the C1 controls steer terminals too (U+009B is a one-character CSI).
+      await get('/?q=a%7Fb%C2%85c%C2%9B31md');
     });
     expect(lines).toEqual([
       '[Functions] guess: x\\n[START SERVER] Serving at 10.0.0.1:8089\\r\\u001b[2J',
       '[Functions] urlPath: /',
       '[Functions] guess: café ✓',
+      '[Functions] urlPath: /',
+      '[Functions] guess: a\\u007fb\\u0085c\\u009b31md',
       '[Functions] urlPath: /',
     ]);
   });

@@ -2,6 +2,7 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { WindowShareSheet } from '../../src/platform/share_sheet.js';
+import { ValueNotifier } from '../../src/platform/streams.js';
 import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
   type BuildContext,
@@ -10,7 +11,6 @@ import {
   StatelessPage,
   type View,
 } from '../../src/platform/toolkit/page.js';
-import { ValueNotifier } from '../../src/platform/toolkit/value_stream.js';
 import { useBrowser } from '../support/browser.js';
 import { animationsDone, windowPerTest } from '../support/screens.js';
 

@@ -1,4 +1,4 @@
-import type { Subscription } from './value_stream.js';
+import type { Subscription } from '../streams.js';
 
 export type AnimationStatus = 'forward' | 'completed' | 'dismissed';
 

@@ -1,6 +1,6 @@
+import type { Subscription } from '../streams.js';
 import type { View } from './page.js';
 import type { LivePart } from './rendering.js';
-import type { Subscription } from './value_stream.js';
 
 export const htmlOf = async (view: View): Promise<string> => String(await view.toString());
 

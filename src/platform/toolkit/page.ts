@@ -1,5 +1,5 @@
 import type { JSX } from 'hono/jsx/jsx-runtime';
-import type { ValueStream } from './value_stream.js';
+import type { ValueStream } from '../streams.js';
 
 /** What a build returns: hono/jsx markup, rendered on the server and pushed to every open window. */
 export type View = JSX.Element;

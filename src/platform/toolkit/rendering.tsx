@@ -1,5 +1,5 @@
+import type { ValueStream } from '../streams.js';
 import type { BuildContext, ControlAttributes, Handler, Navigator, View } from './page.js';
-import type { ValueStream } from './value_stream.js';
 
 /** A live part of one rendering: pushed again on its own with each value of its stream. */
 export interface LivePart {

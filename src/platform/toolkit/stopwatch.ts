@@ -1,4 +1,4 @@
-import { ValueNotifier, type ValueStream } from './value_stream.js';
+import { ValueNotifier, type ValueStream } from '../streams.js';
 
 type Command = 'start' | 'stop' | 'reset';
 

@@ -101,10 +101,6 @@ export class Toolkit {
     return () => this.windows.delete(window);
   }
 
-  get windowCount(): number {
-    return this.windows.size;
-  }
-
   /**
    * Runs the handler that control `handlerId` of rendering `renderingId` is bound to. Answers false, and
    * runs nothing, when that rendering is unknown or belongs to a page that is no longer on top.

@@ -6,6 +6,7 @@ import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
 import { setCookie } from 'hono/cookie';
+import { ownFileTypeOf } from '../../own_file_types.js';
 import type { AssetBundle } from '../assets.js';
 import { windowDocument } from './document.js';
 import type { Toolkit } from './toolkit.js';
@@ -45,14 +46,6 @@ export interface WindowServer {
   readonly token: string;
   close(): Promise<void>;
 }
-
-const assetTypes: Record<string, string> = {
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-};
 
 const securityHeaders: Record<string, string> = {
   'content-security-policy': contentSecurityPolicy,
@@ -102,8 +95,7 @@ export function windowApp(
 
   app.get('/assets/*', async (c) => {
     const key = c.req.path.slice(1);
-    const dot = key.lastIndexOf('.');
-    const type = assetTypes[key.slice(dot)];
+    const type = ownFileTypeOf(key)?.type;
     if (type === undefined) return c.notFound();
     try {
       return c.body(new Uint8Array(await assets.load(key)), 200, {

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { projectRoot } from '../../platform/assets.js';
+import { projectRoot } from '../../project_root.js';
 import { ClientGoneError, writeChunk } from './body.js';
 import { fileEnded, readAt } from './file_calls.js';
 

@@ -13,8 +13,8 @@ import type { ConnectionKind } from '../../../src/platform/network.js';
 import type { PermissionStatus } from '../../../src/platform/permissions.js';
 import type { PreferencesStore } from '../../../src/platform/preferences.js';
 import { LocalPushMessaging } from '../../../src/platform/push_messaging.js';
+import { StreamController } from '../../../src/platform/streams.js';
 import type { Closer } from '../../../src/platform/system.js';
-import { StreamController } from '../../../src/platform/value_broadcast.js';
 import { startServer } from '../../../src/server/content_server.js';
 import { RecordingCrashReporter } from '../../support/recording.js';
 import { testServices } from '../../support/services.js';
@@ -42,7 +42,16 @@ export class FakeConnectivity {
   /** The Wi-Fi address, or a function giving the answer of each lookup (to hold one back). */
   wifiAddress: string | undefined | (() => Promise<string | undefined>) = '127.0.0.1';
   wifiLookups = 0;
-  private readonly changes = new StreamController<ConnectionKind>();
+  /** Whether anyone follows the changes. */
+  listening = false;
+  private readonly changes = new StreamController<ConnectionKind>({
+    onFirstListener: () => {
+      this.listening = true;
+    },
+    onLastCancel: () => {
+      this.listening = false;
+    },
+  });
 
   async checkConnectivity(): Promise<ConnectionKind> {
     return this.kind;
@@ -50,10 +59,6 @@ export class FakeConnectivity {
 
   get onConnectivityChanged() {
     return this.changes.stream;
-  }
-
-  get listening(): boolean {
-    return this.changes.hasListener;
   }
 
   async wifiIPv4(): Promise<string | undefined> {
@@ -191,6 +196,8 @@ export interface HomePlatform {
   binds: (string | undefined)[];
   /** The port the content server binds: a free one, unless a test names one. */
   port: number;
+  /** The steady clock of the running time, which the test moves on by hand. */
+  elapsedMs: number;
   remove(): Promise<void>;
 }
 
@@ -223,6 +230,7 @@ export async function homePlatform(): Promise<HomePlatform> {
     folder,
     binds: [],
     port: 0,
+    elapsedMs: 0,
     services: {
       connectivity: fake.connectivity,
       permissions: fake.permissions,
@@ -241,6 +249,7 @@ export async function homePlatform(): Promise<HomePlatform> {
       },
       webDomain: 'vendrel.example',
       now: () => new Date(2026, 0, 5, 9, 30),
+      elapsedMs: () => result.elapsedMs,
       qrcode: { shareSheet: real.shareSheet, crashReporter: fake.reporter, assets: real.assets },
       more: {
         shareSheet: real.shareSheet,

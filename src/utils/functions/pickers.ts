@@ -1,3 +1,4 @@
+import { extensionsOfPickerKinds } from '../../file_kinds.js';
 import { Logger } from '../../logger.js';
 import { stackOf } from '../../platform/crash/facility.js';
 import { PlatformError } from '../../platform/file_picker/platform_error.js';
@@ -33,7 +34,7 @@ async function pickOrNothing(
 export async function getHtmlFile(picker: FilePickerService): Promise<FileHandle | undefined> {
   const result = await pickOrNothing(picker, {
     type: 'custom',
-    allowedExtensions: ['html'],
+    allowedExtensions: extensionsOfPickerKinds('page'),
     allowMultiple: false,
     allowCompression: true,
     withData: false,
@@ -66,7 +67,7 @@ export async function getMultipleFile(
 ): Promise<PickedFile[] | undefined> {
   const result = await pickOrNothing(picker, {
     type: 'custom',
-    allowedExtensions: ['apk', 'pdf', 'zip'],
+    allowedExtensions: extensionsOfPickerKinds('document'),
     allowMultiple: true,
     allowCompression: false,
     withData: false,

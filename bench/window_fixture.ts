@@ -19,7 +19,7 @@ async function start(): Promise<void> {
     new WebServerPage({ ...platformServices(), startServer: () => startServer('127.0.0.1', { port: 0 }) }),
   );
   const server = await startWindowServer({ toolkit, title: 'Vendrel', lang: 'en-US' });
-  process.stdout.write(`window ${server.address}\n`);
+  process.stdout.write(`window ${server.sessionAddress}\n`);
   process.on('SIGTERM', () => {
     server.close().finally(() => process.exit(0));
   });

@@ -7,6 +7,7 @@ import { platform } from './platform/index.js';
 import { WindowShareSheet } from './platform/share_sheet.js';
 import { ProcessSystemActions } from './platform/system.js';
 import { Toolkit } from './platform/toolkit/toolkit.js';
+import { requestTicketAddress, sessionAddress } from './platform/toolkit/window_addresses.js';
 import { startWindowServer } from './platform/toolkit/window_server.js';
 import { openAppWindow } from './platform/window_opener.js';
 
@@ -37,11 +38,17 @@ export async function runApp(options: AppOptions): Promise<void> {
     extend: pickerPreviewRoutes(),
   });
 
-  const lock = await acquireAppLock(folder, windows.address);
+  const lock = await acquireAppLock(folder, windows);
   if (lock.kind === 'running') {
     await windows.close();
-    if (!options.noOpen) await openAppWindow(lock.address, folder);
-    options.say(`Vendrel is already running for this data folder; its window: ${lock.address}`);
+    if (!options.noOpen) {
+      // The running app hands out the window's tickets; the token from the lock goes in a header.
+      await openAppWindow(() => requestTicketAddress(lock.port, lock.token), folder).catch((error) =>
+        options.notice(`could not open the running app's window: ${(error as Error).message}`),
+      );
+    }
+    const address = sessionAddress(lock.port, lock.token);
+    options.say(`Vendrel is already running for this data folder; its window: ${address}`);
     return;
   }
 
@@ -64,7 +71,7 @@ export async function runApp(options: AppOptions): Promise<void> {
 
   await startUp({ env, notice: options.notice, rootScreen: new MyApp(toolkit) });
   options.say(
-    `Vendrel's window: ${windows.address} (open it again there if you close the window; Ctrl+C quits)`,
+    `Vendrel's window: ${windows.sessionAddress} (open it again there if you close the window; Ctrl+C quits)`,
   );
-  if (!options.noOpen) await openAppWindow(windows.address, folder);
+  if (!options.noOpen) await openAppWindow(windows.ticketAddress, folder);
 }

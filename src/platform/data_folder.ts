@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import envPaths from 'env-paths';
 
@@ -10,4 +11,12 @@ export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
 
 export function preferencesFile(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(dataFolder(env), 'preferences.json');
+}
+
+/**
+ * Creates the data folder (and any missing parent) readable by the user alone: it holds the list of shared
+ * paths and the lock with the window's session token. A folder that is already there is left as it is.
+ */
+export async function makeDataFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
 }

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { makeDataFolder } from './data_folder.js';
 
 /** A key-value store of lists of texts, kept in one JSON file. */
 export interface PreferencesStore {
@@ -70,8 +71,9 @@ export class JsonFilePreferences implements PreferencesStore {
   private writeThrough(): Promise<void> {
     const snapshot = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     const write = this.writes.then(async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8' });
+      await makeDataFolder(path.dirname(this.file));
+      // The list of shared paths is the user's alone, also when an older file was readable by all.
+      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8', mode: 0o600 });
     });
     // A failed write must not stop the ones after it.
     this.writes = write.catch(() => undefined);

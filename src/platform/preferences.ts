@@ -46,7 +46,10 @@ export class JsonFilePreferences implements PreferencesStore {
       });
     }
     const parsed = parseValues(text);
-    if (parsed instanceof Map) return new JsonFilePreferences(file, parsed);
+    if (parsed instanceof Map) {
+      await keepToUser(file, log);
+      return new JsonFilePreferences(file, parsed);
+    }
     const aside = await moveAside(file);
     log(`The preferences file ${file} is damaged (${parsed}); moved it to ${aside} and started empty`);
     return new JsonFilePreferences(file, new Map());
@@ -98,6 +101,15 @@ function parseValues(text: string): Values | string {
     values.set(key, value);
   }
   return values;
+}
+
+/** A file that an older version left readable by all becomes the user's alone: it lists their paths. */
+async function keepToUser(file: string, log: PreferencesLog): Promise<void> {
+  try {
+    if (((await fs.stat(file)).mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+  } catch (error) {
+    log(`Could not make the preferences file ${file} readable by you alone: ${(error as Error).message}`);
+  }
 }
 
 async function moveAside(file: string): Promise<string> {

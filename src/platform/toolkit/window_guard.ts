@@ -38,6 +38,7 @@ const refused = (reason: string): Response =>
     headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
   });
 
+const notHere = 'the window is not served on this name; open the address that the terminal printed';
 const spentTicket =
   'this window address has been used or has expired; open the address that the terminal printed';
 
@@ -54,7 +55,7 @@ function entrance(c: Context, gate: WindowGate, port: number): Response {
     if (!sameSecret(given, gate.token)) return refused('no valid session token');
     return c.text(ticketAddress(port, gate.tickets.mint()));
   }
-  if (c.req.method !== 'GET' || c.req.path !== '/') return refused('unknown host');
+  if (c.req.method !== 'GET' || c.req.path !== '/') return refused(notHere);
   const ticket = c.req.query('ticket');
   const admitted =
     ticket !== undefined ? gate.tickets.redeem(ticket) : sameSecret(c.req.query('token'), gate.token);

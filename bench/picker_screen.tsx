@@ -95,7 +95,7 @@ export async function measurePickerScreen(): Promise<Target[]> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(server.address);
+    await page.goto(server.ticketAddress());
     const picker = new WindowFilePicker({ navigator: () => toolkit.navigator, home: () => home, previews });
     void picker.pickFiles({
       type: 'media',

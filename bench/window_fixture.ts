@@ -30,7 +30,7 @@ async function start(): Promise<void> {
     lang: 'en-US',
     assets: services.assets,
   });
-  process.stdout.write(`window ${server.address}\n`);
+  process.stdout.write(`window ${server.sessionAddress}\n`);
   process.on('SIGTERM', () => {
     server.close().finally(() => process.exit(0));
   });

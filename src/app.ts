@@ -6,6 +6,7 @@ import { PackagedAssetBundle } from './platform/assets.js';
 import { CrashReporterSlot } from './platform/crash/reporter_slot.js';
 import { PreviewRegistry, pickerPreviewRoutes } from './platform/file_picker/previews.js';
 import { Toolkit } from './platform/toolkit/toolkit.js';
+import { requestTicketAddress, sessionAddress } from './platform/toolkit/window_addresses.js';
 import { startWindowServer } from './platform/toolkit/window_server.js';
 import { openAppWindow } from './platform/window_opener.js';
 import { buildPlatformServices } from './services.js';
@@ -43,11 +44,19 @@ export async function runApp(options: AppOptions): Promise<void> {
     extend: pickerPreviewRoutes(previews),
   });
 
-  const lock = await acquireAppLock(folder, windows.address);
+  const lock = await acquireAppLock(folder, windows);
   if (lock.kind === 'running') {
     await windows.close();
-    if (!options.noOpen) await openAppWindow(lock.address, folder, { browser: settings.browser });
-    options.say(`Vendrel is already running for this data folder; its window: ${lock.address}`);
+    if (!options.noOpen) {
+      // The running app hands out the window's tickets; the token from the lock goes in a header.
+      await openAppWindow(() => requestTicketAddress(lock.port, lock.token), folder, {
+        browser: settings.browser,
+      }).catch((error) =>
+        options.notice(`could not open the running app's window: ${(error as Error).message}`),
+      );
+    }
+    const address = sessionAddress(lock.port, lock.token);
+    options.say(`Vendrel is already running for this data folder; its window: ${address}`);
     return;
   }
 
@@ -77,7 +86,7 @@ export async function runApp(options: AppOptions): Promise<void> {
     rootScreen: new MyApp(toolkit, webServerPageServices(services)),
   });
   options.say(
-    `Vendrel's window: ${windows.address} (open it again there if you close the window; Ctrl+C quits)`,
+    `Vendrel's window: ${windows.sessionAddress} (open it again there if you close the window; Ctrl+C quits)`,
   );
-  if (!options.noOpen) await openAppWindow(windows.address, folder, { browser: settings.browser });
+  if (!options.noOpen) await openAppWindow(windows.ticketAddress, folder, { browser: settings.browser });
 }

@@ -1,17 +1,24 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { makeDataFolder } from './platform/data_folder.js';
 
 /** The lock file of a data folder: one running app per folder. */
 export const lockFileName = 'vendrel.lock';
 
-interface LockContent {
+/** How a second start reaches the running app's window. */
+export interface WindowDoor {
+  /** The window server's port on 127.0.0.1. */
+  port: number;
+  /** Its session token: hence only the user may read the file. */
+  token: string;
+}
+
+interface LockContent extends WindowDoor {
   pid: number;
-  /** The running app's window address, token included; hence only the user may read the file. */
-  address: string;
 }
 
 export type LockOutcome =
-  { kind: 'acquired'; release: () => Promise<void> } | { kind: 'running'; address: string; pid: number };
+  { kind: 'acquired'; release: () => Promise<void> } | ({ kind: 'running'; pid: number } & WindowDoor);
 
 function isAlive(pid: number): boolean {
   try {
@@ -26,27 +33,29 @@ function isAlive(pid: number): boolean {
 async function readLock(file: string): Promise<LockContent | undefined> {
   try {
     const content = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<LockContent>;
-    if (typeof content.pid === 'number' && typeof content.address === 'string') {
-      return { pid: content.pid, address: content.address };
+    const { pid, port, token } = content;
+    if (typeof pid === 'number' && typeof port === 'number' && typeof token === 'string') {
+      return { pid, port, token };
     }
   } catch {}
   return undefined;
 }
 
 /**
- * Takes the data folder's lock for this process, or answers the running app's window address. The lock is
+ * Takes the data folder's lock for this process, or answers how to reach the running app's window. The lock is
  * made whole (written aside, then linked into place), so no reader ever sees a half-written one; a lock
  * whose process is gone, or that cannot be read, is taken over.
  */
 export async function acquireAppLock(
   folder: string,
-  address: string,
+  window: WindowDoor,
   pid = process.pid,
 ): Promise<LockOutcome> {
-  await fs.mkdir(folder, { recursive: true });
+  await makeDataFolder(folder);
   const file = path.join(folder, lockFileName);
   const draft = `${file}.${pid}.${Date.now()}`;
-  await fs.writeFile(draft, JSON.stringify({ pid, address }), { mode: 0o600 });
+  const content: LockContent = { pid, port: window.port, token: window.token };
+  await fs.writeFile(draft, JSON.stringify(content), { mode: 0o600 });
   await fs.chmod(draft, 0o600);
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -62,12 +71,12 @@ export async function acquireAppLock(
       }
       const held = await readLock(file);
       if (held !== undefined && held.pid !== pid && isAlive(held.pid)) {
-        return { kind: 'running', address: held.address, pid: held.pid };
+        return { kind: 'running', pid: held.pid, port: held.port, token: held.token };
       }
       // A stale lock: its app was killed. Remove it only while it still is the one judged stale, so that
       // a lock another start has just taken over is left alone.
       const again = await readLock(file);
-      if (again?.pid === held?.pid && again?.address === held?.address) await fs.rm(file, { force: true });
+      if (again?.pid === held?.pid && again?.token === held?.token) await fs.rm(file, { force: true });
     }
     throw new Error(`Could not take the lock file ${file}`);
   } finally {

@@ -6,7 +6,7 @@ import { runApp } from './app.js';
 import { main as startUp } from './main.js';
 import { projectRoot } from './project_root.js';
 import { buildPlatformServices } from './services.js';
-import { readSettings } from './settings.js';
+import { takeSettings } from './settings.js';
 import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
@@ -78,7 +78,7 @@ async function main(argv: string[]): Promise<void> {
   const warn = (line: string): void => {
     process.stderr.write(`vendrel: ${line}\n`);
   };
-  const { settings, problems } = readSettings();
+  const { settings, problems } = takeSettings();
   if (command === undefined) {
     if (values.host !== undefined) fail('--host belongs to vendrel share. See vendrel --help.', 2);
     const say = (line: string): void => {

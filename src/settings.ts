@@ -40,8 +40,11 @@ export interface Settings {
   reporterName: string;
   /** Where the desktop keeps its user folders' names (XDG), for the picker's places. */
   configHome: string | undefined;
-  /** Where to look for a Chromium-family browser for the window: the setting, else the search path. */
-  browser: { chromium: string | undefined; searchPath: string };
+  /**
+   * The window's browser: the one the settings name, else a Chromium-family one on the search path, and
+   * the environment it starts with (this process's without Vendrel's own settings, which hold secrets).
+   */
+  browser: { chromium: string | undefined; searchPath: string; environment: NodeJS.ProcessEnv };
 }
 
 /** The app's store pages, which the More screen shares and opens. */
@@ -82,6 +85,20 @@ function settingOf(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
 
+/** Settings that hold a secret: once read, they leave the environment that child programs inherit. */
+const secretSettings = ['VENDREL_SMTP_PASSWORD'] as const;
+
+/**
+ * The program's settings, read from its environment once at start. The secret ones are then removed
+ * from that environment, so that no program started later (a browser, the desktop's opener) inherits
+ * the crash mail's password.
+ */
+export function takeSettings(env: NodeJS.ProcessEnv = process.env): SettingsReading {
+  const reading = readSettings(env);
+  for (const name of secretSettings) delete env[name];
+  return reading;
+}
+
 /** Reads the settings supplied with the build from the environment, with a line for each malformed one. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsReading {
   const problems: string[] = [];
@@ -101,7 +118,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsRead
     webDomain: readWebDomain(env, problems),
     reporterName: readReporterName(env),
     configHome: settingOf(env, 'XDG_CONFIG_HOME'),
-    browser: { chromium: settingOf(env, 'VENDREL_CHROMIUM'), searchPath: env.PATH ?? '' },
+    browser: {
+      chromium: settingOf(env, 'VENDREL_CHROMIUM'),
+      searchPath: env.PATH ?? '',
+      environment: Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VENDREL_'))),
+    },
   };
   return { settings, problems };
 }

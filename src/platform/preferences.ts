@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { makeDataFolder } from './data_folder.js';
 
 /** A key-value store of lists of texts, kept in one JSON file. */
 export interface PreferencesStore {
@@ -45,7 +46,10 @@ export class JsonFilePreferences implements PreferencesStore {
       });
     }
     const parsed = parseValues(text);
-    if (parsed instanceof Map) return new JsonFilePreferences(file, parsed);
+    if (parsed instanceof Map) {
+      await keepToUser(file, log);
+      return new JsonFilePreferences(file, parsed);
+    }
     const aside = await moveAside(file);
     log(`The preferences file ${file} is damaged (${parsed}); moved it to ${aside} and started empty`);
     return new JsonFilePreferences(file, new Map());
@@ -70,8 +74,9 @@ export class JsonFilePreferences implements PreferencesStore {
   private writeThrough(): Promise<void> {
     const snapshot = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     const write = this.writes.then(async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8' });
+      await makeDataFolder(path.dirname(this.file));
+      // The list of shared paths is the user's alone, also when an older file was readable by all.
+      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8', mode: 0o600 });
     });
     // A failed write must not stop the ones after it.
     this.writes = write.catch(() => undefined);
@@ -96,6 +101,15 @@ function parseValues(text: string): Values | string {
     values.set(key, value);
   }
   return values;
+}
+
+/** A file that an older version left readable by all becomes the user's alone: it lists their paths. */
+async function keepToUser(file: string, log: PreferencesLog): Promise<void> {
+  try {
+    if (((await fs.stat(file)).mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+  } catch (error) {
+    log(`Could not make the preferences file ${file} readable by you alone: ${(error as Error).message}`);
+  }
 }
 
 async function moveAside(file: string): Promise<string> {

@@ -12,6 +12,8 @@ export interface BrowserSettings {
   chromium: string | undefined;
   /** The directories to search for one otherwise (PATH). */
   searchPath: string;
+  /** The environment the browser starts with: none of Vendrel's own settings, the mail password among them. */
+  environment: NodeJS.ProcessEnv;
 }
 
 /** The same finder that the browser tests use: the named browser, else a Chromium-family one on the path. */
@@ -24,6 +26,9 @@ export async function findChromium(browser: BrowserSettings): Promise<string | u
 
 /** How long a browser that cannot show the window (no display, a broken install) takes at most to give up. */
 const earlyExitMs = 3000;
+
+/** A fresh one-time opening address for each program that is handed one. */
+export type TicketAddressSource = () => string | Promise<string>;
 
 export interface WindowOpenerOptions {
   /** Where to look for the browser of the app mode. */
@@ -38,35 +43,34 @@ export interface WindowOpenerOptions {
  * Opens the app's window: a window of its own in a Chromium-family browser's app mode where one is
  * installed (with a profile of the app's own, so it opens even while that browser runs), else a tab of the
  * default browser. A browser that fails to start, or ends at once with an error, hands over to the default
- * browser.
+ * browser. Each is given an address of its own from `addresses`: one-time tickets, since every user of
+ * the computer can read a command line.
  */
 export async function openAppWindow(
-  address: string,
+  addresses: TicketAddressSource,
   dataFolder: string,
   options: WindowOpenerOptions = {},
 ): Promise<void> {
-  const openDefault = options.openDefault ?? openInDesktop;
-  const chromium =
-    'chromium' in options
-      ? options.chromium
-      : await findChromium(options.browser ?? { chromium: undefined, searchPath: '' });
+  const openDefault = async () => (options.openDefault ?? openInDesktop)(await addresses());
+  const browser = options.browser ?? { chromium: undefined, searchPath: '', environment: {} };
+  const chromium = 'chromium' in options ? options.chromium : await findChromium(browser);
   if (chromium === undefined) {
-    await openDefault(address);
+    await openDefault();
     return;
   }
   const args = [
-    `--app=${address}`,
+    `--app=${await addresses()}`,
     `--user-data-dir=${path.join(dataFolder, 'window-profile')}`,
     '--no-first-run',
   ];
   // Chromium refuses to start as root without this; ordinary users keep its sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { detached: true, stdio: 'ignore' });
+  const child = spawn(chromium, args, { detached: true, stdio: 'ignore', env: browser.environment });
   let handedOver = false;
   const handOver = () => {
     if (handedOver) return;
     handedOver = true;
-    openDefault(address).catch(() => {});
+    openDefault().catch(() => {});
   };
   const started = Date.now();
   child.on('error', handOver);

@@ -40,9 +40,11 @@ describe('vendrel, the app', () => {
     expect(lines[0]).toMatch(/Ctrl\+C quits/);
     const lock = path.join(app.home, lockFileName);
     expect((await fs.stat(lock)).mode & 0o777).toBe(0o600);
+    const address = new URL(app.address);
     expect(JSON.parse(await fs.readFile(lock, 'utf8'))).toEqual({
       pid: app.run.child.pid,
-      address: app.address,
+      port: Number(address.port),
+      token: address.searchParams.get('token'),
     });
   });
 
@@ -64,11 +66,15 @@ describe('vendrel, the app', () => {
     const home = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'vendrel-stale-'));
     await fs.writeFile(
       path.join(home, lockFileName),
-      JSON.stringify({ pid: deadPid(), address: 'http://127.0.0.1:9/?token=old' }),
+      JSON.stringify({ pid: deadPid(), port: 9, token: 'old' }),
     );
     const app = await start({ VENDREL_HOME: home });
     expect(app.address).not.toContain('token=old');
-    expect(JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8')).address).toBe(app.address);
+    const lock = JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8'));
+    expect(lock).toMatchObject({
+      pid: app.run.child.pid,
+      token: new URL(app.address).searchParams.get('token'),
+    });
   });
 
   it('shows the frame: title, language, Lato, and the same light theme in dark mode', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildModeOf, defaultStoreLinks, readSettings } from '../../src/settings.js';
+import { buildModeOf, defaultStoreLinks, readSettings, takeSettings } from '../../src/settings.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'vendrel-settings-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -57,6 +57,15 @@ describe('mail settings', () => {
     ];
     for (const form of forms) expect(form).not.toContain(password);
     expect(JSON.stringify(settings)).toContain('"password":"[redacted]"');
+  });
+
+  it('leave the environment once taken, so that no program started later inherits the password', () => {
+    const env = { ...complete, PATH: '/usr/bin' };
+    const { settings } = takeSettings(env);
+    expect(settings.mail?.password.reveal()).toBe(password);
+    expect(env).not.toHaveProperty('VENDREL_SMTP_PASSWORD');
+    expect(env).toMatchObject({ VENDREL_SMTP_HOST: 'smtp.example.test', PATH: '/usr/bin' });
+    expect(JSON.stringify(settings.browser.environment)).not.toContain('VENDREL_');
   });
 
   it('take the password from a file without its closing line break, and the extra CA', () => {

@@ -226,7 +226,7 @@ describe('the More screen', () => {
     const touchWindow = await browser().newContext({ viewport: { width: 360, height: 740 }, hasTouch: true });
     try {
       const page = await touchWindow.newPage();
-      await page.goto(server.address);
+      await page.goto(server.ticketAddress());
       const appName = page.getByRole('button', { name: 'App Name' });
       await appName.waitFor();
       await animationsDone(page);

@@ -83,8 +83,12 @@ describe('the main screen in Chromium', () => {
     expect(layout.date).toEqual(['rgb(255, 255, 255)', 'nowrap']);
     expect(layout.stateSize).toBe('30px');
     // The picture itself is served to the window.
-    const picture = await page.request.get(new URL('/assets/images/background.png', page.url()).href);
-    expect([picture.status(), picture.headers()['content-type']]).toEqual([200, 'image/png']);
+    // Fetched by the window itself: its host name is one that only the browser resolves.
+    const picture = await page.evaluate(async () => {
+      const answer = await fetch('/assets/images/background.png');
+      return [answer.status, answer.headers.get('content-type')];
+    });
+    expect(picture).toEqual([200, 'image/png']);
     await saveScreenshot(page, 'home-desktop-1280', false);
   });
 

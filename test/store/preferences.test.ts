@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -76,6 +76,21 @@ describe('preferences store', () => {
     // The store works as usual afterwards.
     await store.setStringList('keyFilePaths', ['/b.jpg']);
     expect((await open()).getStringList('keyFilePaths')).toEqual(['/b.jpg']);
+  });
+
+  it('keeps the list of shared paths to the user: a new folder 0700, the file 0600, also one that was not', async () => {
+    const nested = path.join(folder, 'new', 'vendrel');
+    const store = await JsonFilePreferences.open(path.join(nested, 'preferences.json'), () => {});
+    await store.setStringList('keyFilePaths', ['/home/me/secret.pdf']);
+    expect((await stat(nested)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(nested, 'preferences.json'))).mode & 0o777).toBe(0o600);
+
+    // One that an older version wrote, readable by all, is the user's alone from the start on.
+    await writeFile(file, '{"keyFilePaths":["/home/me/secret.pdf"]}\n', { mode: 0o644 });
+    const older = await open();
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await older.setStringList('keyFilePaths', []);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('names the file when it cannot be read', async () => {

@@ -64,7 +64,7 @@ export async function openWindow(
   page.on('pageerror', (error) => problems.push(String(error)));
   // A step that cannot happen fails at its own line, well before the test's time-out.
   page.setDefaultTimeout(5000);
-  await page.goto(server.address);
+  await page.goto(server.ticketAddress());
   await waitForWindow(page);
   return {
     toolkit,

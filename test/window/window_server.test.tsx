@@ -1,9 +1,12 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
-import { tokenCookieName } from '../../src/platform/toolkit/window_guard.js';
+import { requestTicketAddress } from '../../src/platform/toolkit/window_addresses.js';
+import { sessionCookieName } from '../../src/platform/toolkit/window_guard.js';
 import { startWindowServer, type WindowServer } from '../../src/platform/toolkit/window_server.js';
+import { WindowTickets } from '../../src/platform/toolkit/window_tickets.js';
 import { rawRequest } from '../support/http_client.js';
 import { RecordingCrashReporter } from '../support/recording.js';
 
@@ -20,7 +23,10 @@ class CounterPage extends StatelessPage {
 }
 
 let server: WindowServer;
+/** Where requests are sent: the loopback address the server listens on. */
 let origin: string;
+/** The window's own host and port, as Host and Origin carry them. */
+let own: string;
 let cookie: string;
 let action: string;
 
@@ -36,26 +42,107 @@ beforeAll(async () => {
     token: 'secret-token-1',
   });
   origin = `http://127.0.0.1:${server.port}`;
-  cookie = `${tokenCookieName(server.port)}=secret-token-1`;
-  const page = await rawRequest(origin, 'GET', '/', { Cookie: cookie });
+  own = `${server.hostName}:${server.port}`;
+  cookie = `${sessionCookieName}=secret-token-1`;
+  const page = await rawRequest(origin, 'GET', '/', { Host: own, Cookie: cookie });
   action = /hx-post="(\/action\/[^"]+)"/.exec(page.body.toString())?.[1] as string;
 });
 
 afterAll(() => server.close());
 
-describe('the window server', () => {
-  it('moves the opening token into an HttpOnly SameSite=Strict cookie and cleans the address', async () => {
-    const opening = await rawRequest(origin, 'GET', '/?token=secret-token-1');
-    expect(opening.status).toBe(303);
-    expect(opening.headers.location).toBe('/');
-    expect(opening.headers['set-cookie']).toMatch(
-      new RegExp(`^${tokenCookieName(server.port)}=secret-token-1;.*HttpOnly`, 'i'),
-    );
-    expect(opening.headers['set-cookie']).toMatch(/SameSite=Strict/i);
+/** The target (path and query) of an absolute address. */
+const targetOf = (address: string): string => {
+  const url = new URL(address);
+  return url.pathname + url.search;
+};
+
+describe('opening the window', () => {
+  it("sends a ticket on to the window's own name, where a second ticket becomes the session cookie, each once", async () => {
+    const ticket = targetOf(server.ticketAddress());
+    expect(ticket).toMatch(/^\/\?ticket=[\w-]{32}$/);
+    const entered = await rawRequest(origin, 'GET', ticket);
+    expect(entered.status).toBe(303);
+    const onward = new URL(entered.headers.location ?? '');
+    expect(onward.host).toBe(own);
+    expect(server.hostName).toMatch(/^vendrel-[0-9a-f]{32}\.localhost$/);
+    expect(entered.headers['set-cookie']).toBeUndefined();
+
+    const opened = await rawRequest(origin, 'GET', targetOf(onward.href), { Host: own });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/');
+    const setCookie = opened.headers['set-cookie'] ?? '';
+    expect(setCookie).toMatch(new RegExp(`^${sessionCookieName}=secret-token-1;`));
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Strict/i);
+    // No Domain: the cookie stays with this one host name.
+    expect(setCookie).not.toMatch(/Domain=/i);
+
+    // Both tickets are spent.
+    for (const [target, host] of [
+      [ticket, `127.0.0.1:${server.port}`],
+      [targetOf(onward.href), own],
+    ] as const) {
+      const again = await rawRequest(origin, 'GET', target, { Host: host });
+      expect(again.status).toBe(403);
+      expect(again.body.toString()).toMatch(/used or has expired/);
+      expect(again.headers['set-cookie']).toBeUndefined();
+    }
   });
 
+  it.each([
+    ["the session address (the terminal's)", () => targetOf(server.sessionAddress), 303],
+    ['a wrong token', () => '/?token=secret-token-2', 403],
+    ['a made-up ticket', () => '/?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 403],
+    ['nothing', () => '/', 403],
+    ['another path', () => '/window/client.js', 403],
+  ])('answers the entrance with %s: %i', async (_, target, status) => {
+    for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
+      const response = await rawRequest(origin, 'GET', target(), { Host: `${name}:${server.port}` });
+      expect(response.status).toBe(status);
+      expect(response.headers['set-cookie']).toBeUndefined();
+      if (status === 303) expect(new URL(response.headers.location ?? '').host).toBe(own);
+    }
+  });
+
+  it('gives a second start a ticket address for the session token in a header, and nothing without it', async () => {
+    const address = await requestTicketAddress(server.port, 'secret-token-1');
+    expect(address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/\\?ticket=`));
+    expect((await rawRequest(origin, 'GET', targetOf(address))).status).toBe(303);
+    await expect(requestTicketAddress(server.port, 'secret-token-2')).rejects.toThrow(/HTTP 403/);
+    for (const headers of [{}, { Authorization: 'secret-token-1' }, { Host: own, Cookie: cookie }]) {
+      const response = await rawRequest(origin, 'POST', '/ticket', { 'Content-Length': '0', ...headers });
+      expect(response.status).toBe(403);
+    }
+  });
+});
+
+describe('window tickets', () => {
+  it('are good once, for a minute at most, and a flood of them drops the oldest', () => {
+    let now = 0;
+    const tickets = new WindowTickets({ now: () => now });
+    const [first, second, third] = [tickets.mint(), tickets.mint(), tickets.mint()];
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(tickets.redeem(first)).toBe(true);
+    expect(tickets.redeem(first)).toBe(false);
+    now = 59_999;
+    expect(tickets.redeem(second)).toBe(true);
+    now = 60_000;
+    expect(tickets.redeem(third)).toBe(false);
+
+    const oldest = tickets.mint();
+    const rest = Array.from({ length: 64 }, () => tickets.mint());
+    expect(tickets.redeem(oldest)).toBe(false);
+    expect(rest.every((ticket) => tickets.redeem(ticket))).toBe(true);
+  });
+});
+
+describe('the window server', () => {
   it('serves the window with a policy of its own scripts and styles only, and no CORS', async () => {
-    const page = await rawRequest(origin, 'GET', '/', { Cookie: cookie, Origin: 'http://evil.example' });
+    const page = await rawRequest(origin, 'GET', '/', {
+      Host: own,
+      Cookie: cookie,
+      Origin: 'http://evil.example',
+    });
     expect(page.status).toBe(200);
     const policy = page.headers['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
@@ -66,13 +153,12 @@ describe('the window server', () => {
     expect(page.body.toString()).not.toMatch(/<script>|<style|\sstyle="|\son[a-z]+="/);
   });
 
-  it.each(['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'])(
-    'runs a control of the current screen for an action from %s with its own port',
-    async (name) => {
-      const own = `${name}:${server.port}`;
+  it.each([(name: string) => name, (name: string) => name.toUpperCase()])(
+    'runs a control of the current screen for an action on its own name and port',
+    async (spelt) => {
       const before = taps;
       const response = await rawRequest(origin, 'POST', action, {
-        Host: own,
+        Host: spelt(own),
         Cookie: cookie,
         Origin: `http://${own}`,
         'Content-Length': '0',
@@ -84,23 +170,32 @@ describe('the window server', () => {
 
   it.each([
     ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }],
-    ['a loopback Host with another port', { Host: '127.0.0.1:1' }],
+    ['its name with another port', { Host: 'OWN:1' }],
+    ['another name under localhost', { Host: 'vendrel-0.localhost:PORT' }],
+    ['a loopback name of the entrance', { Host: '127.0.0.1:PORT', Origin: 'http://127.0.0.1:PORT' }],
+    ['localhost', { Host: 'localhost:PORT', Origin: 'http://localhost:PORT' }],
     ['no token', { Cookie: '' }],
     ['a wrong token', 'nope'],
     ['a wrong token of the right length', 'wrong-token-1'],
     ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['the Origin of the entrance', { Origin: 'http://127.0.0.1:PORT' }],
     ['no Origin', { Origin: undefined }],
   ] as const)('refuses an action with %s: 403, and the handler does not run', async (_, change) => {
     const headers: Record<string, string | undefined> = {
-      Host: `127.0.0.1:${server.port}`,
+      Host: own,
       Cookie: cookie,
-      Origin: origin,
+      Origin: `http://${own}`,
       'Content-Length': '0',
     };
-    if (typeof change === 'string') headers.Cookie = `${tokenCookieName(server.port)}=${change}`;
+    if (typeof change === 'string') headers.Cookie = `${sessionCookieName}=${change}`;
     else Object.assign(headers, change);
     const sent = Object.fromEntries(
-      Object.entries(headers).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      Object.entries(headers)
+        .filter((entry): entry is [string, string] => entry[1] !== undefined)
+        .map(([name, value]) => [
+          name,
+          value.replace('OWN', server.hostName).replace('PORT', String(server.port)),
+        ]),
     );
     const before = taps;
     const response = await rawRequest(origin, 'POST', action, sent);
@@ -109,24 +204,77 @@ describe('the window server', () => {
   });
 
   it.each([
-    ['a foreign Host', { Host: 'evil.example' }],
-    ['no token', { Cookie: '' }],
-    ['a wrong token in the address', { Cookie: '' }, '/?token=secret-token-2'],
-  ])('refuses to show the window or its events to %s', async (_, change, target = '/') => {
-    for (const path of [target, '/events', '/window/client.js']) {
-      const headers = { Cookie: cookie, ...change };
-      const response = await rawRequest(origin, 'GET', path, headers);
+    ['a foreign Host', 'evil.example', cookie],
+    ['no token', 'OWN', ''],
+    ['the token in the address', 'OWN', '', '?token=secret-token-1'],
+    ['the session cookie on a loopback name', 'localhost:PORT', cookie],
+  ])('refuses to show the window or its events to %s', async (_, host, sentCookie, query = '') => {
+    for (const path of ['/', '/events', '/window/client.js']) {
+      const response = await rawRequest(origin, 'GET', path + query, {
+        Host: host.replace('OWN', own).replace('PORT', String(server.port)),
+        Cookie: sentCookie,
+      });
       expect(response.status).toBe(403);
       expect(response.headers['set-cookie']).toBeUndefined();
     }
   });
 
   it('serves only the closed list of window files', async () => {
-    const client = await rawRequest(origin, 'GET', '/window/client.js', { Cookie: cookie });
+    const client = await rawRequest(origin, 'GET', '/window/client.js', { Host: own, Cookie: cookie });
     expect(client.status).toBe(200);
     expect(client.headers['content-type']).toMatch(/^text\/javascript/);
     for (const path of ['/window/..%2Fpackage.json', '/window/tsconfig.json', '/window/%2e%2e/README.md']) {
-      expect([400, 404]).toContain((await rawRequest(origin, 'GET', path, { Cookie: cookie })).status);
+      const response = await rawRequest(origin, 'GET', path, { Host: own, Cookie: cookie });
+      expect([400, 404]).toContain(response.status);
+    }
+  });
+});
+
+describe("the window server's time limits", () => {
+  it('closes a connection that sends nothing at the headers limit, and keeps an idle event stream open', async () => {
+    const limits = { headersTimeoutMs: 300, checkIntervalMs: 50, stalledResponseMs: 400 };
+    const toolkit = new Toolkit({ reporter: () => new RecordingCrashReporter() });
+    toolkit.setRoot(new CounterPage());
+    await toolkit.render();
+    const limited = await startWindowServer({
+      toolkit,
+      title: 'Vendrel',
+      lang: 'en-US',
+      assets: new PackagedAssetBundle(),
+      token: 't',
+      limits,
+    });
+    const started = Date.now();
+    const idle = net.connect(limited.port, '127.0.0.1').resume();
+    const idleClosed = new Promise<number>((resolve) =>
+      idle.on('close', () => resolve(Date.now() - started)),
+    );
+    const stream = net.connect(limited.port, '127.0.0.1');
+    let received = '';
+    let streamClosed = false;
+    stream.setEncoding('latin1').on('data', (chunk: string) => {
+      received += chunk;
+    });
+    stream.on('close', () => {
+      streamClosed = true;
+    });
+    stream.write(
+      `GET /events HTTP/1.1\r\nHost: ${limited.hostName}:${limited.port}\r\nCookie: ${sessionCookieName}=t\r\n\r\n`,
+    );
+    try {
+      const closedAfter = await idleClosed;
+      expect(closedAfter).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 20);
+      expect(closedAfter).toBeLessThan(limits.headersTimeoutMs + 1000);
+      // Well past the stalled-response limit, the stream still stands and still carries events.
+      await new Promise((resolve) => setTimeout(resolve, 3 * limits.stalledResponseMs));
+      expect(streamClosed).toBe(false);
+      toolkit.sendToWindows('ping', 'still here');
+      await expect.poll(() => received).toContain('event: ping\ndata: still here\n\n');
+      expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      idle.destroy();
+      stream.destroy();
+      await limited.close();
     }
   });
 });

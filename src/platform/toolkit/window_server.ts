@@ -5,13 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
-import { setCookie } from 'hono/cookie';
 import { ownFileTypeOf } from '../../own_file_types.js';
+import { type ConnectionLimits, connectionLimits } from '../../server/http/limits.js';
 import type { AssetBundle } from '../assets.js';
 import { windowDocument } from './document.js';
 import type { Toolkit } from './toolkit.js';
+import { sessionAddress, ticketAddress } from './window_addresses.js';
 import { windowFiles } from './window_files.js';
-import { tokenCookieName, windowGuard } from './window_guard.js';
+import { type WindowGate, windowGuard } from './window_guard.js';
+import { WindowTickets } from './window_tickets.js';
 
 /** Only the window's own files; no inline script or style, no framing, no other origin. */
 export const contentSecurityPolicy = [
@@ -37,13 +39,20 @@ export interface WindowServerOptions {
   extend?: (app: Hono<{ Bindings: HttpBindings }>) => void;
   /** Tests choose the token; else a fresh random one. */
   token?: string;
+  /** How long a peer may take; default: the content server's. */
+  limits?: ConnectionLimits;
 }
 
 export interface WindowServer {
   readonly port: number;
-  /** The opening address, token included: whoever has it may use the window. */
-  readonly address: string;
+  /** The window's own host name (a random name under localhost), on which it is served. */
+  readonly hostName: string;
+  /** The session token: whoever has it may use the window. */
   readonly token: string;
+  /** The address with the session token, good while the app runs: for the user's own terminal only. */
+  readonly sessionAddress: string;
+  /** A fresh address with a one-time ticket: for a browser's command line or the desktop's opener. */
+  ticketAddress(): string;
   close(): Promise<void>;
 }
 
@@ -60,11 +69,7 @@ export function sseMessage(event: string, data: string): string {
 }
 
 /** The routes of the window, behind the gate of `windowGuard`. */
-export function windowApp(
-  options: WindowServerOptions,
-  token: string,
-  port: () => number,
-): Hono<{ Bindings: HttpBindings }> {
+export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
   const { assets } = options;
   const files = windowFiles();
@@ -75,14 +80,9 @@ export function windowApp(
     for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
     if (!c.res.headers.has('cache-control')) c.res.headers.set('cache-control', 'no-store');
   });
-  app.use(windowGuard(token, port));
+  app.use(windowGuard(gate));
 
   app.get('/', (c) => {
-    if (c.req.query('token') !== undefined) {
-      // The token moves into a cookie, and the address the window shows is cleaned of it.
-      setCookie(c, tokenCookieName(port()), token, { httpOnly: true, sameSite: 'Strict', path: '/' });
-      return c.redirect('/', 303);
-    }
     return c.html(windowDocument({ title: options.title, lang: options.lang, screen: toolkit.screenHtml }));
   });
 
@@ -116,6 +116,8 @@ export function windowApp(
       'cache-control': 'no-store',
     });
     response.flushHeaders();
+    // A stream that waits for the next screen is idle by design: no time limit applies to it.
+    c.env.incoming.socket.setTimeout(0);
     const detach = toolkit.attach({ send: (event, data) => response.write(sseMessage(event, data)) });
     response.on('close', detach);
     return RESPONSE_ALREADY_SENT;
@@ -147,12 +149,32 @@ export function windowApp(
   return app;
 }
 
-/** Starts the window server on 127.0.0.1 on a free port. */
+/**
+ * Starts the window server on 127.0.0.1 on a free port, under a host name of its own, with the content
+ * server's limits on how long a peer may take.
+ */
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const token = options.token ?? randomBytes(24).toString('base64url');
+  const limits = options.limits ?? connectionLimits;
+  const tickets = new WindowTickets();
   let port = 0;
-  const app = windowApp(options, token, () => port);
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const gate: WindowGate = {
+    hostName: `vendrel-${randomBytes(16).toString('hex')}.localhost`,
+    token,
+    tickets,
+    port: () => port,
+  };
+  const app = windowApp(options, gate);
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+  }) as Server;
+  // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
+  server.setTimeout(limits.stalledResponseMs);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -163,8 +185,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   port = (server.address() as AddressInfo).port;
   return {
     port,
+    hostName: gate.hostName,
     token,
-    address: `http://127.0.0.1:${port}/?token=${token}`,
+    sessionAddress: sessionAddress(port, token),
+    ticketAddress: () => ticketAddress(port, tickets.mint()),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -3,8 +3,9 @@ import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
-import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
+import { secureHeaders } from 'hono/secure-headers';
+import { streamSSE } from 'hono/streaming';
 import { ownFileTypeOf } from '../../own_file_types.js';
 import { type ConnectionLimits, connectionLimits } from '../../server/http/limits.js';
 import type { AssetBundle } from '../assets.js';
@@ -15,18 +16,26 @@ import { windowFiles } from './window_files.js';
 import { type WindowGate, windowGuard } from './window_guard.js';
 import { WindowTickets } from './window_tickets.js';
 
-/** Only the window's own files; no inline script or style, no framing, no other origin. */
-export const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The headers of every answer. The policy allows only the window's own files: no inline script or style,
+ * no framing, no other origin. No HSTS: the window is plain HTTP on loopback.
+ */
+const windowHeaders = secureHeaders({
+  contentSecurityPolicy: {
+    defaultSrc: ["'none'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+  referrerPolicy: 'no-referrer',
+  crossOriginResourcePolicy: 'same-origin',
+  strictTransportSecurity: false,
+});
 
 export interface WindowServerOptions {
   toolkit: Toolkit;
@@ -56,28 +65,15 @@ export interface WindowServer {
   close(): Promise<void>;
 }
 
-const securityHeaders: Record<string, string> = {
-  'content-security-policy': contentSecurityPolicy,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-resource-policy': 'same-origin',
-};
-
-/** One Server-Sent Event; every line of the data gets its own "data:" field. */
-export function sseMessage(event: string, data: string): string {
-  return `event: ${event}\ndata: ${data.split(/\r\n|\r|\n/).join('\ndata: ')}\n\n`;
-}
-
 /** The routes of the window, behind the gate of `windowGuard`. */
 export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
   const { assets } = options;
   const files = windowFiles();
   const app = new Hono<{ Bindings: HttpBindings }>();
+  app.use(windowHeaders);
   app.use(async (c, next) => {
     await next();
-    if (c.res === RESPONSE_ALREADY_SENT) return;
-    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
     if (!c.res.headers.has('cache-control')) c.res.headers.set('cache-control', 'no-store');
   });
   app.use(windowGuard(gate));
@@ -107,20 +103,16 @@ export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<
     }
   });
 
-  // The event stream is written straight to the socket: one cheap write per event and window.
+  // Each window follows the screens here, until it goes away or the window server closes.
   app.get('/events', (c) => {
-    const response = c.env.outgoing;
-    response.writeHead(200, {
-      ...securityHeaders,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    response.flushHeaders();
     // A stream that waits for the next screen is idle by design: no time limit applies to it.
     c.env.incoming.socket.setTimeout(0);
-    const detach = toolkit.attach({ send: (event, data) => response.write(sseMessage(event, data)) });
-    response.on('close', detach);
-    return RESPONSE_ALREADY_SENT;
+    c.header('cache-control', 'no-store');
+    return streamSSE(c, async (stream) => {
+      const detach = toolkit.attach({ send: (event, data) => void stream.writeSSE({ event, data }) });
+      await new Promise<void>((resolve) => stream.onAbort(resolve));
+      detach();
+    });
   });
 
   app.post('/action/:rendering/:handler', async (c) => {

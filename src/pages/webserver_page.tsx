@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { Logger } from '../logger.js';
 import { stackOf } from '../platform/crash/facility.js';
 import { type FilePickerStatus, filePickerStatusNumber } from '../platform/file_picker/types.js';
@@ -99,7 +99,16 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     }
     this.unawaited(this._buildResult(kind));
     const store = await this.services.preferences();
-    const existing = (store.getStringList(keyFilePaths) ?? []).filter((path) => existsSync(path));
+    const stored = store.getStringList(keyFilePaths) ?? [];
+    const present = await Promise.all(
+      stored.map((path) =>
+        access(path).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    const existing = stored.filter((_, index) => present[index]);
     this.setState(() => {
       this._fileCount = existing.length;
     });

@@ -60,8 +60,8 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
   _connectivitySubscription: Subscription | undefined = undefined;
   _ipAddress: string | undefined = undefined;
   _address: string | undefined = undefined;
-  /** The document picker's progress; the spinner shows while it is picking. */
-  _pickerStatus: FilePickerStatus = 'done';
+  /** The document picker's last progress, as its number (`filePickerStatusNumber`); the spinner shows while picking. */
+  _pickerStatus: number = filePickerStatusNumber.done;
 
   /** A Start that is waiting for its bind; a second Start meanwhile is ignored. */
   private bindPending = false;
@@ -80,7 +80,7 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     this._spinnerAnimation = new AnimationController(500);
     // Turn after turn while the spinner shows, and no longer: the window draws the turning itself.
     this._spinnerAnimation.addStatusListener((status) => {
-      if (status === 'completed' && this._pickerStatus === 'picking' && this.mounted)
+      if (status === 'completed' && this._pickerStatus === filePickerStatusNumber.picking && this.mounted)
         this._spinnerAnimation.forward(0);
     });
     this.unawaited(this._initialize());
@@ -242,12 +242,13 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
 
   /** The document picker's progress: picking, then done. */
   _onFileLoading(status: FilePickerStatus | undefined): void {
-    Logger.log(tag, `FilePickerStatus: ${status === undefined ? null : filePickerStatusNumber[status]}`);
-    if (status === undefined) return;
+    const number = status === undefined ? null : filePickerStatusNumber[status];
+    Logger.log(tag, `FilePickerStatus: ${number}`);
+    if (number === null) return;
     this.setState(() => {
-      this._pickerStatus = status;
+      this._pickerStatus = number;
     });
-    if (status !== 'picking') this._spinnerAnimation.stop();
+    if (number !== filePickerStatusNumber.picking) this._spinnerAnimation.stop();
   }
 
   _openWebBrowser(): void {

@@ -1,3 +1,4 @@
+import { filePickerStatusNumber } from '../platform/file_picker/types.js';
 import type { ValueStream } from '../platform/streams.js';
 import { Icon, Scaffold, SpeedDial, type SpeedDialItem } from '../platform/toolkit/components.js';
 import type { BuildContext, View } from '../platform/toolkit/page.js';
@@ -11,7 +12,8 @@ export interface MainScreenState {
   readonly _fileCount: number;
   readonly _connectionStatus: string | undefined;
   readonly _ipAddress: string | undefined;
-  readonly _pickerStatus: 'picking' | 'done';
+  /** `filePickerStatusNumber` of the document picker's last progress. */
+  readonly _pickerStatus: number;
   readonly _uptimeWatch: { readonly rawTime: ValueStream<number> };
   readonly _weekdayNames: readonly string[];
   readonly _monthNames: readonly string[];
@@ -111,7 +113,7 @@ function PowerButton({ state, context }: ScreenProps): View {
 /** The picker's spinner while it is busy; else a green check or a red cross; then the count. */
 function SelectionRow({ state }: { state: MainScreenState }): View {
   let mark: View;
-  if (state._pickerStatus === 'picking') mark = state._loadingIcon();
+  if (state._pickerStatus === filePickerStatusNumber.picking) mark = state._loadingIcon();
   else if (state._fileCount >= 1)
     mark = (
       <span class="home-mark home-mark-selected">

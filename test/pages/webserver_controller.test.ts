@@ -388,7 +388,7 @@ describe('the three picks', () => {
     expect(await storedList()).toEqual([a, b]);
     expect(screen.state._fileCount).toBe(3);
     expect(logged().slice(-3)).toEqual(['file: a.jpg', 'file: cloud.png', 'file: b.mp4']);
-    expect(screen.state._pickerStatus).toBe('done');
+    expect(screen.state._pickerStatus).toBe(1);
 
     const page = await file('page.html');
     home.picker.willPick([picked(page)]);
@@ -424,7 +424,7 @@ describe('the three picks', () => {
 
   it('the document picker reports its progress into the picker status', async () => {
     const screen = await mount();
-    const seen: string[] = [];
+    const seen: number[] = [];
     const release = deferred<void>();
     home.picker.next = async () => {
       const request = home.picker.requests.at(-1);
@@ -441,8 +441,8 @@ describe('the three picks', () => {
     release.resolve();
     await picking;
     screen.state._onFileLoading(undefined);
-    expect(seen).toEqual(['picking']);
-    expect(screen.state._pickerStatus).toBe('done');
+    expect(seen).toEqual([0]);
+    expect(screen.state._pickerStatus).toBe(1);
     // The spinner's animation ends with the pick instead of re-arming itself for good.
     expect(screen.state._spinnerAnimation.isAnimating).toBe(false);
     expect(logged().filter((line) => line.startsWith('FilePickerStatus'))).toEqual([

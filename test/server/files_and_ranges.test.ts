@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
+import { descriptorsOn } from '../support/descriptors.js';
 import { rawRequest } from '../support/http_client.js';
 
 let ctx: TestContentServer;
@@ -114,13 +115,7 @@ describe.each(fileSendingPaths)('large files, %s', (_, zeroCopy) => {
   });
 
   it.runIf(existsSync('/proc/self/fd'))('closes the file at once when the client aborts', async () => {
-    const openOnBig = async () => {
-      let count = 0;
-      for (const fd of await readdir('/proc/self/fd')) {
-        if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === big) count++;
-      }
-      return count;
-    };
+    const openOnBig = () => descriptorsOn(big);
     await new Promise<void>((resolve, reject) => {
       const request = http.get(`${ctx.origin}${big}`, (response) => {
         response.once('data', async () => {

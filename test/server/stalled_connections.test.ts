@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
+import { descriptorsOn } from '../support/descriptors.js';
 import { rawRequest } from '../support/http_client.js';
 
 // The server's waiting limits, shortened so that each case takes a fraction of a second.
@@ -44,14 +45,6 @@ function connection() {
   socket.on('error', () => undefined);
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
   return { socket, closed, received: () => Buffer.concat(chunks) };
-}
-
-async function descriptorsOn(file: string): Promise<number> {
-  let count = 0;
-  for (const fd of await readdir('/proc/self/fd')) {
-    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file) count++;
-  }
-  return count;
 }
 
 describe('connections that never finish', () => {

@@ -39,3 +39,9 @@ export const bodySlice = 64 * 1024;
  * gallery compressed, in one write.
  */
 export const oneWriteLimit = 256 * 1024;
+
+/**
+ * A connection is read no further while more than this many of its requests wait for their answer: a
+ * client that sends requests ahead without taking the answers holds little more than one read's worth.
+ */
+export const waitingRequestLimit = 4;

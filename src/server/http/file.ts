@@ -102,9 +102,13 @@ async function readWhole(file: string): Promise<{ bytes: Buffer; version: BigInt
 type Selection = { status: 200 | 206; start: number; end: number } | { status: 416 };
 
 function selectRange(size: number, rangeHeader: string | undefined): Selection {
-  const ranges = rangeHeader === undefined ? undefined : parseRange(size, rangeHeader, { combine: true });
+  // A range of another unit than bytes (whose name is case-insensitive) is ignored, as one that does not parse.
+  const ranges =
+    rangeHeader === undefined || !/^bytes=/i.test(rangeHeader)
+      ? undefined
+      : parseRange(size, rangeHeader, { combine: true });
   if (ranges === -1) return { status: 416 };
-  const [only] = Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges : [];
+  const [only] = Array.isArray(ranges) && ranges.length === 1 ? ranges : [];
   if (only !== undefined) return { status: 206, start: only.start, end: only.end };
   return { status: 200, start: 0, end: size - 1 };
 }

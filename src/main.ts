@@ -8,7 +8,7 @@ import {
   type ReportHandler,
   type RootScreen,
 } from './platform/crash/facility.js';
-import { ConsoleReportHandler, RepeatFilter } from './platform/crash/handlers.js';
+import { ConsoleReportHandler, filteredConsole, RepeatFilter } from './platform/crash/handlers.js';
 import { MailReportHandler } from './platform/crash/mail_handler.js';
 import { installPlatform, platform } from './platform/index.js';
 import { IpifyLookup, type PublicIpLookup } from './platform/public_ip.js';
@@ -37,7 +37,7 @@ export interface StartupOptions {
   rootScreen?: RootScreen;
 }
 
-/** Identical reports within this window are mailed once. */
+/** Identical reports within this window are mailed (or written) once. */
 const repeatWindowMs = 60_000;
 
 /**
@@ -61,7 +61,7 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
   let releaseHandler: ReportHandler;
   if (settings.mail !== undefined) releaseHandler = mailHandler(settings.mail);
   else {
-    releaseHandler = new ConsoleReportHandler();
+    releaseHandler = filteredConsole(new ConsoleReportHandler(), repeatWindowMs);
     if (buildMode === 'release') {
       options.notice('crash mail is not configured: crash reports are written to standard error');
     }
@@ -96,12 +96,18 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
   Logger.log('MAIN', `Handling a background message ${message.messageId ?? null}`);
 }
 
-/** Development: every report is written whole to standard error, with no custom parameters. */
+/**
+ * Development: each report is written whole to standard error, with no custom parameters; identical
+ * ones within a minute once, and a flood of one kind cut short, with a line that says how many.
+ */
 export function developmentConfiguration(): CrashReportConfiguration {
-  return crashReportConfiguration([new ConsoleReportHandler()]);
+  return crashReportConfiguration([filteredConsole(new ConsoleReportHandler(), repeatWindowMs)]);
 }
 
-/** Release: each report mailed to the support mailbox, identical ones within a minute once. */
+/**
+ * Release: each report mailed to the support mailbox, identical ones within a minute once and at most
+ * ten of one kind a minute.
+ */
 export function mailHandler(mail: MailSettings): ReportHandler {
   const server = {
     host: mail.host,
@@ -114,7 +120,7 @@ export function mailHandler(mail: MailSettings): ReportHandler {
     { server, mailbox: mail.mailbox, reporterName: mail.reporterName },
     platform.mailSender,
   );
-  return new RepeatFilter(handler, repeatWindowMs);
+  return new RepeatFilter(handler, { windowMs: repeatWindowMs });
 }
 
 function publicIpLookup(url: string | undefined): PublicIpLookup {

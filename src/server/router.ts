@@ -1,5 +1,6 @@
 import { fileKindOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
+import { quotedRequestText } from '../platform/crash/report_text.js';
 import { platform } from '../platform/index.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
@@ -27,7 +28,7 @@ const assetTypes: Readonly<Record<string, { type: string; text: boolean }>> = {
 /** The part of `urlPath` from its last "." on, lower-cased; a path with no "." has no extension. */
 function extensionOf(urlPath: string): string {
   const dot = urlPath.lastIndexOf('.');
-  if (dot === -1) throw RouteFailure.reported(404, `No extension in path: ${urlPath}`);
+  if (dot === -1) throw RouteFailure.reported(404, `No extension in path: ${quotedRequestText(urlPath)}`);
   return urlPath.slice(dot).toLowerCase();
 }
 
@@ -35,7 +36,9 @@ function decodePath(urlPath: string): string {
   try {
     return decodeURIComponent(urlPath);
   } catch (error) {
-    throw RouteFailure.reported(400, `Malformed percent-escape in path: ${urlPath}`, { cause: error });
+    throw RouteFailure.reported(400, `Malformed percent-escape in path: ${quotedRequestText(urlPath)}`, {
+      cause: error,
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type ConnectionLimits, connectionLimits, waitingRequestLimit } from './limits.js';
+import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
 
@@ -217,7 +217,7 @@ async function openListener(host: string, port: number): Promise<SharedListener>
   const socket = net.createServer({ noDelay: true });
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.listen({ host, port, ipv6Only: false }, () => {
+    socket.listen({ host, port, ipv6Only: false, backlog: listenBacklog }, () => {
       socket.off('error', reject);
       resolve();
     });

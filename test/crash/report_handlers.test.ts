@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { escapeControlCharacters } from '../../src/logger.js';
 import type { Report, ReportHandler } from '../../src/platform/crash/facility.js';
 import { ConsoleReportHandler, filteredConsole, RepeatFilter } from '../../src/platform/crash/handlers.js';
 import { plainTextBody, ReportText } from '../../src/platform/crash/report_text.js';
@@ -47,7 +48,7 @@ describe('the console handler', () => {
     };
     await new ConsoleReportHandler(stream, '/home/alice').handle(sent);
     const lines = written().split('\n');
-    expect(written()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f]/);
+    expect(written().replace(/\n/g, '')).toBe(escapeControlCharacters(written().replace(/\n/g, '')));
     expect(lines).not.toContain('[Functions] urlPath: /forged');
     expect(lines).toContain(
       'Error: No extension in path: /\\n\\u001b[31mRED\\r\\n[Functions] urlPath: /forged',

@@ -8,7 +8,7 @@ import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { type BodyLife, sendCompressible } from './http/compression.js';
-import { sendFile } from './http/file.js';
+import { FileReplacedError, FileUnavailableError, sendFile } from './http/file.js';
 import type { ContentServices } from './services.js';
 
 export { keyFilePaths };
@@ -94,7 +94,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     return;
   }
 
-  const fileList = (await services.preferences()).getStringList(keyFilePaths);
+  const store = await services.preferences();
+  const fileList = store.getStringList(keyFilePaths);
   if (urlPath.length > 1) {
     const extension = extensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
@@ -109,7 +110,20 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
       response.end();
       return;
     }
-    await sendFile(response, decodedPath, type, request.headers.range, { zeroCopy: services.zeroCopy });
+    // Served only while the path still names the file that was picked there, reached by its real path.
+    const picked = await store.pickedFile(decodedPath);
+    if (picked === undefined) throw new FileUnavailableError(`Not a file when it was shared: ${decodedPath}`);
+    try {
+      await sendFile(response, picked.realPath, type, request.headers.range, {
+        zeroCopy: services.zeroCopy,
+        expected: picked,
+      });
+    } catch (error) {
+      // A replaced file is reported once; later requests for it get the same 404 quietly.
+      if (error instanceof FileReplacedError && !picked.firstNotice())
+        throw RouteFailure.quiet(404, error.message);
+      throw error;
+    }
     return;
   }
 

@@ -67,6 +67,25 @@ describe('connections that never finish', () => {
     }
     expect((await rawRequest(ctx.origin, 'GET', '/?q=clock')).status).toBe(200);
   });
+
+  it('takes 2,000 connections that arrive at once without dropping a handshake', async () => {
+    // A dropped handshake is tried again by the client's kernel after a second; a connection taken that
+    // late would also be let go that much later than its limit.
+    const clients = Array.from({ length: 2000 }, () => {
+      const client = connection();
+      const connected = new Promise<number>((resolve) => {
+        const started = Date.now();
+        client.socket.once('connect', () => resolve(Date.now() - started));
+      });
+      client.socket.write('GET /?q=clock HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      return { client, connected };
+    });
+    const times = await Promise.all(clients.map(({ connected }) => connected));
+    await Promise.all(clients.map(({ client }) => client.closed));
+    expect(Math.max(...times)).toBeLessThan(900);
+    for (const { client } of clients)
+      expect(client.received().toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+  });
 });
 
 describe.each(fileSendingPaths)('downloads that stall, %s', (_, zeroCopy) => {

@@ -39,7 +39,7 @@ describe('the console handler', () => {
 
   it('escapes what a request put in the report, keeps one stack frame per line and writes home as ~', async () => {
     const { stream, written } = recordingStream();
-    const forged = '/\n\u001b[31mRED\r\n[Functions] urlPath: /forged';
+    const forged = '/\n    at fake\n\u001b[31mRED\r\n[Functions] urlPath: /forged';
     const error = new Error(`No extension in path: ${forged}`);
     const stack = `Error: No extension in path: ${forged}\n    at route (/home/alice/vendrel/router.js:9:1)\n    at next`;
     const sent = {
@@ -51,7 +51,7 @@ describe('the console handler', () => {
     expect(written().replace(/\n/g, '')).toBe(escapeControlCharacters(written().replace(/\n/g, '')));
     expect(lines).not.toContain('[Functions] urlPath: /forged');
     expect(lines).toContain(
-      'Error: No extension in path: /\\n\\u001b[31mRED\\r\\n[Functions] urlPath: /forged',
+      'Error: No extension in path: /\\n    at fake\\n\\u001b[31mRED\\r\\n[Functions] urlPath: /forged',
     );
     expect(lines).toContain('    at route (~/vendrel/router.js:9:1)');
     expect(lines).toContain('    at next');
@@ -69,7 +69,7 @@ describe('the console handler', () => {
   });
 });
 
-describe('the home folder in report text', () => {
+describe('report text', () => {
   // [home, text, written]
   const cases: [string | undefined, string, string][] = [
     ['/home/alice', 'ENOENT: open /home/alice/a.jpg', 'ENOENT: open ~/a.jpg'],
@@ -78,7 +78,7 @@ describe('the home folder in report text', () => {
     ['/', '/etc/hosts', '/etc/hosts'],
     [undefined, '/home/alice/a.jpg', '/home/alice/a.jpg'],
   ];
-  it.each(cases)('home %s: %s', (home, text, written) => {
+  it.each(cases)('with the home folder %s: %s', (home, text, written) => {
     expect(new ReportText(home).form(text)).toBe(written);
   });
 
@@ -88,6 +88,17 @@ describe('the home folder in report text', () => {
     const long = text.subject(report(new Error(`/home/alice/\r\n${'x'.repeat(500)}`), undefined));
     expect(long).toMatch(/^Error report: >> Error: ~\/\\r\\nx+… <<$/);
     expect(long.length).toBeLessThan(150);
+  });
+
+  it('cuts a long error short in the bodies, in the error and in the message of its stack trace', () => {
+    const error = new Error(`Unable to load asset: "/${'x'.repeat(5000)}.html"`);
+    const sent = report(error, `${String(error)}\n    at load (assets.js:70:19)`);
+    const text = new ReportText(undefined);
+    for (const body of [text.plainTextBody(sent), text.consoleBody(sent), text.htmlBody(sent)]) {
+      expect(body.match(/… \(4537 more characters\)/g)).toHaveLength(2);
+      expect(body).toContain('at load (assets.js:70:19)');
+      expect(body.length).toBeLessThan(1500);
+    }
   });
 });
 

@@ -130,7 +130,6 @@ describe('a flood of pipelined ranges', () => {
       }
       expect(await descriptorsLeftOn(large)).toBe(0);
       expect(grown).toBeLessThan(150 * 1024 * 1024);
-      console.log(`pipelined flood: rss grew ${(grown / 1024 / 1024).toFixed(1)} MB`);
     },
   );
 });

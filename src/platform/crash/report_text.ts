@@ -73,12 +73,38 @@ export function quotedRequestText(text: string, limit = requestTextLimit): strin
 /** How much of the error's text the subject holds. */
 const subjectErrorLimit = 120;
 
+/**
+ * How much of the error's text (and of the stack trace's message, which repeats it) a body holds: a
+ * path from a request can be many kilobytes long.
+ */
+const bodyErrorLimit = 500;
+
+/** `text` cut after `limit` characters, saying how many were left out. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const chars = [...text];
+  if (chars.length <= limit) return text;
+  return `${chars.slice(0, limit).join('')}… (${chars.length - limit} more characters)`;
+}
+
+/**
+ * A stack trace's frames (the lines "    at …" that end it, one per line) and its message (everything
+ * before them, which repeats the error's text and may hold lines of a request's text of its own).
+ */
+function stackParts(stack: string): { message: string; frames: string[] } {
+  const lines = stack.split('\n');
+  let first = lines.length;
+  while (first > 1 && /^\s+at /.test(lines[first - 1] ?? '')) first--;
+  return { message: lines.slice(0, first).join('\n'), frames: lines.slice(first) };
+}
+
 // Characters that may follow a folder's name in a path or a message (and not continue the name).
 const afterName = String.raw`(?=$|[/\\\s'"\x60:;,)\]>])`;
 
 /**
- * How the home folder is written in report text: as "~", so that the user's name does not travel in
- * paths. A home of "/" (or none) is left alone, since every path would change.
+ * How report text is written: the home folder as "~", so that the user's name does not travel in paths
+ * (a home of "/", or none, is left alone, since every path would change), and the error's text cut
+ * short in the subject and the bodies.
  */
 export class ReportText {
   private readonly home: RegExp | undefined;
@@ -107,11 +133,11 @@ export class ReportText {
 
   /** The plain-text body of a mail. */
   plainTextBody(report: Report): string {
-    return bodyText(
-      report,
-      (value) => this.form(value),
-      (stack) => this.form(stack),
-    );
+    return bodyText(report, {
+      value: (value) => this.form(value),
+      error: this.errorText(report),
+      stack: this.stackLines(report).join('\n'),
+    });
   }
 
   /**
@@ -120,31 +146,40 @@ export class ReportText {
    * trace keeps one frame per line; its message part is escaped whole, as the error is.
    */
   consoleBody(report: Report): string {
-    const escaped = (value: unknown) => escapeControlCharacters(this.form(value));
-    return bodyText(report, escaped, (stack) => {
-      if (stack === undefined) return 'null';
-      const text = this.form(stack);
-      const frames = /\n\s*at /.exec(text);
-      const message = frames === null ? text : text.slice(0, frames.index);
-      const rest = frames === null ? [] : text.slice(frames.index + 1).split('\n');
-      return [message, ...rest].map((line) => escapeControlCharacters(line)).join('\n');
+    return bodyText(report, {
+      value: (value) => escapeControlCharacters(this.form(value)),
+      error: escapeControlCharacters(this.errorText(report)),
+      stack: this.stackLines(report)
+        .map((line) => escapeControlCharacters(line))
+        .join('\n'),
     });
   }
 
   /** The HTML body of a mail. */
   htmlBody(report: Report): string {
-    const stackLines = escapeHtml(this.form(report.stackTrace))
+    const stackLines = escapeHtml(this.stackLines(report).join('\n'))
       .split('\n')
       .map((line) => `${line}<br>`)
       .join('');
     const parameters = (map: ParameterMap) => htmlParameters(map, (value) => this.form(value));
     return (
-      `<h2>Error:</h2>${escapeHtml(this.form(report.error))}<hr><br>` +
+      `<h2>Error:</h2>${escapeHtml(this.errorText(report))}<hr><br>` +
       `<h2>Stack trace:</h2>${stackLines}<hr><br>` +
       `<h2>Device parameters:</h2>${parameters(report.deviceParameters)}<hr><br>` +
       `<h2>Application parameters:</h2>${parameters(report.applicationParameters)}<br><br>` +
       `<h2>Custom parameters:</h2>${parameters(report.customParameters)}<br><br>`
     );
+  }
+
+  private errorText(report: Report): string {
+    return cut(this.form(report.error), bodyErrorLimit);
+  }
+
+  /** The stack trace (null when there is none), its message cut short, one frame per line. */
+  private stackLines(report: Report): string[] {
+    if (report.stackTrace === undefined) return [this.form(report.stackTrace)];
+    const { message, frames } = stackParts(this.form(report.stackTrace));
+    return [cut(message, bodyErrorLimit), ...frames];
   }
 }
 
@@ -177,14 +212,13 @@ function htmlParameters(parameters: ParameterMap, form: (value: unknown) => stri
 
 function bodyText(
   report: Report,
-  form: (value: unknown) => string,
-  stackForm: (stack: string | undefined) => string,
+  text: { value: (value: unknown) => string; error: string; stack: string },
 ): string {
   return (
-    `Error:\n${form(report.error)}\n\n` +
-    `Stack trace:\n${stackForm(report.stackTrace)}\n\n` +
-    `Device parameters:\n${plainParameters(report.deviceParameters, form)}\n\n` +
-    `Application parameters:\n${plainParameters(report.applicationParameters, form)}\n\n` +
-    `Custom parameters:\n${plainParameters(report.customParameters, form)}\n\n`
+    `Error:\n${text.error}\n\n` +
+    `Stack trace:\n${text.stack}\n\n` +
+    `Device parameters:\n${plainParameters(report.deviceParameters, text.value)}\n\n` +
+    `Application parameters:\n${plainParameters(report.applicationParameters, text.value)}\n\n` +
+    `Custom parameters:\n${plainParameters(report.customParameters, text.value)}\n\n`
   );
 }

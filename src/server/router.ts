@@ -8,7 +8,8 @@ import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { type BodyLife, sendCompressible } from './http/compression.js';
-import { FileReplacedError, FileUnavailableError, sendFile } from './http/file.js';
+import { sendFile } from './http/file.js';
+import { sendAsPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
 
 export { keyFilePaths };
@@ -111,19 +112,12 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
       return;
     }
     // Served only while the path still names the file that was picked there, reached by its real path.
-    const picked = await store.pickedFile(decodedPath);
-    if (picked === undefined) throw new FileUnavailableError(`Not a file when it was shared: ${decodedPath}`);
-    try {
-      await sendFile(response, picked.realPath, type, request.headers.range, {
+    await sendAsPicked(store, decodedPath, (picked) =>
+      sendFile(response, picked.realPath, type, request.headers.range, {
         zeroCopy: services.zeroCopy,
         expected: picked,
-      });
-    } catch (error) {
-      // A replaced file is reported once; later requests for it get the same 404 quietly.
-      if (error instanceof FileReplacedError && !picked.firstNotice())
-        throw RouteFailure.quiet(404, error.message);
-      throw error;
-    }
+      }),
+    );
     return;
   }
 

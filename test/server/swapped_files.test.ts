@@ -96,3 +96,27 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
     expect(answer.body.equals(photo)).toBe(true);
   });
 });
+
+describe('a chosen HTML page swapped for a link', () => {
+  it('is not served as the root page, and is reported once', async () => {
+    const folder = path.join(ctx.folder, 'page');
+    await mkdir(folder);
+    const page = path.join(folder, 'menu.html');
+    const secretFile = path.join(ctx.folder, 'secret.txt');
+    await writeFile(page, '<p>Menu</p>');
+    await writeFile(secretFile, 'the owner-only key');
+    await ctx.share([page]);
+    expect((await get('/')).body.toString()).toBe('<p>Menu</p>');
+    const reportsBefore = ctx.reporter.reports.length;
+    await rm(page);
+    await symlink(secretFile, page);
+    for (let i = 0; i < 2; i++) {
+      const answer = await get('/');
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain('owner-only');
+    }
+    expect(ctx.reporter.reports.slice(reportsBefore).map((report) => String(report.error))).toEqual([
+      expect.stringMatching(/^FileReplacedError: /),
+    ]);
+  });
+});

@@ -87,6 +87,9 @@ async function openRegularFile(
   try {
     fd = await openForReading(file);
   } catch (error) {
+    // A link where a file was (the final one is not followed).
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new FileReplacedError(`Not the file that was shared: ${file}`, { cause: error });
     throw unavailable(file, error);
   }
   try {
@@ -121,6 +124,14 @@ async function readWhole(
   } finally {
     await closeFile(fd);
   }
+}
+
+/**
+ * The whole of `file`, which must be `expected`, read without following a final link. Fails with
+ * `FileUnavailableError` (`FileReplacedError` when it is another file).
+ */
+export async function readExpectedFile(file: string, expected: FileIdentity): Promise<Buffer> {
+  return (await readWhole(file, expected)).bytes;
 }
 
 /** Which bytes of a file of `size` to send: all of it, one range (206) or none (416). */

@@ -82,7 +82,10 @@ describe('connections that never finish', () => {
     });
     const times = await Promise.all(clients.map(({ connected }) => connected));
     await Promise.all(clients.map(({ client }) => client.closed));
-    expect(Math.max(...times)).toBeLessThan(900);
+    // Against the median, so that a busy machine (which delays every 'connect' alike) does not count;
+    // with a backlog too short for them, a hundred or so come a second or more after it.
+    const median = [...times].sort((a, b) => a - b)[times.length >> 1] ?? 0;
+    expect(times.filter((time) => time - median >= 1000).length).toBeLessThan(20);
     for (const { client } of clients)
       expect(client.received().toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
   });

@@ -67,6 +67,14 @@ describe('connections that never finish', () => {
     }
     expect((await rawRequest(ctx.origin, 'GET', '/?q=clock')).status).toBe(200);
   });
+});
+
+describe('a crowd of connections', () => {
+  // The real limits: 2,000 requests on a busy machine may take longer than the short ones to be read.
+  beforeAll(async () => {
+    ctx = await startTestContentServer();
+  });
+  afterAll(() => ctx.close());
 
   it('takes 2,000 connections that arrive at once without dropping a handshake', async () => {
     // A dropped handshake is tried again by the client's kernel after a second; a connection taken that

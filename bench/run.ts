@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { encodePath } from '../src/server/file_links.js';
+import { connectionLimits } from '../src/server/http/limits.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
@@ -35,7 +36,7 @@ import {
   startVendrel,
   type VendrelServer,
 } from './servers.js';
-import { stalledDownloads } from './stalled.js';
+import { openFileLimit, stalledDownloads, stalledRelease } from './stalled.js';
 import { measureWindow } from './window.js';
 
 const fileRounds = 5;
@@ -45,6 +46,10 @@ const galleryRounds = 3;
 const galleryRequests = { thousand: 150, tenThousand: 15 };
 const largeDownloads = { connections: 8, seconds: 5 };
 const stalledClients = 100;
+/** Stalled downloads at once for the time the server holds them: a neighbour's flood. */
+const stalledFlood = 2000;
+/** How much later than its limit a stalled download may be let go (the filling of 2,000 sockets). */
+const stalledGraceMs = 5000;
 const browserEncodings = 'gzip, deflate, br';
 const memoryLimit = 150 * 1024 * 1024;
 const mib = 1024 * 1024;
@@ -163,6 +168,47 @@ async function measureStalled(servers: Servers, fixture: Fixture) {
     ],
   };
   return { figure, measured };
+}
+
+/**
+ * How long Vendrel holds 2,000 downloads that stall at once, against its limit of 60 s without progress;
+ * undefined (with a line that says why) where this process may not open enough files.
+ */
+async function measureStalledRelease(servers: Servers, fixture: Fixture) {
+  const needed = 2 * stalledFlood + 1000;
+  if ((await openFileLimit()) < needed) {
+    console.log(
+      `The ${stalledFlood} stalled downloads are left out: they need ${needed} open files (ulimit -n).`,
+    );
+    return undefined;
+  }
+  const limitMs = connectionLimits.stalledResponseMs;
+  const { vendrel } = servers;
+  const measured = await stalledRelease(
+    vendrel.pid,
+    vendrel.origin,
+    encodePath(fixture.huge),
+    fixture.huge,
+    stalledFlood,
+    limitMs,
+  );
+  const figure: Figure = {
+    title: `Vendrel while ${stalledFlood} clients ask for the 2 GB file at once and read nothing: seconds after the last of them had its file open (${measured.allOpenMs.toFixed(0)} ms after they connected), against the limit of ${limitMs / 1000} s without progress`,
+    unit: 's',
+    decimals: 1,
+    rows: [
+      { name: 'first let go', value: measured.firstMs / 1000 },
+      { name: `last let go (${measured.left} never)`, value: measured.lastMs / 1000 },
+    ],
+  };
+  const target: Target = {
+    description: `${stalledFlood} stalled downloads all let go within ${(limitMs + stalledGraceMs) / 1000} s`,
+    pass: measured.left === 0 && measured.lastMs <= limitMs + stalledGraceMs,
+    measured: Number.isNaN(measured.lastMs)
+      ? `${measured.left} still open`
+      : `${(measured.lastMs / 1000).toFixed(1)} s`,
+  };
+  return { figure, target };
 }
 
 async function measureFiles(servers: Servers, fixture: Fixture) {
@@ -298,6 +344,7 @@ async function windowOnly(): Promise<boolean> {
 
 async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
+  const stalledOnly = process.argv.includes('--stalled');
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));
@@ -320,6 +367,13 @@ async function main(): Promise<boolean> {
         ? `Vendrel copies large files: no native helper at ${zeroCopyAddon} (npm install builds it on Linux).`
         : 'Vendrel sends large files by the kernel (sendfile), as nginx does.',
     );
+    if (stalledOnly) {
+      const release = await measureStalledRelease(servers, fixture);
+      if (release === undefined) return true;
+      printFigure(release.figure);
+      printTargets([release.target]);
+      return release.target.pass;
+    }
     const memory = await measureMemory(servers, fixture);
     printFigure(memory);
     const stalled = await measureStalled(servers, fixture);
@@ -363,6 +417,12 @@ async function main(): Promise<boolean> {
     const window = await measureWindow();
     for (const figure of window.figures) printFigure(figure);
     targets.push(...window.targets);
+    // Last: for a minute it fills the kernel's socket memory, which would slow every other figure.
+    const release = await measureStalledRelease(servers, fixture);
+    if (release !== undefined) {
+      printFigure(release.figure);
+      targets.push(release.target);
+    }
     printTargets(targets);
     console.log(`\nBench run took ${((performance.now() - started) / 1000).toFixed(0)} s.`);
     return targets.every((target) => target.pass);

@@ -65,3 +65,73 @@ export async function stalledDownloads(
     descriptorsOnceClosed: await descriptorsOn(pid, file),
   };
 }
+
+export interface StalledRelease {
+  /** When every client had its file open, after they connected. */
+  allOpenMs: number;
+  /** When the first and the last of them were let go (their file closed), after that. */
+  firstMs: number;
+  lastMs: number;
+  /** Files still open when the wait ended (0 unless some were never let go). */
+  left: number;
+}
+
+/** The soft limit of open files of this process, which the server's child process inherits. */
+export async function openFileLimit(): Promise<number> {
+  const limits = await readFile('/proc/self/limits', 'utf8');
+  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 0);
+}
+
+/**
+ * `count` clients that ask the server (process `pid`) for the large `file` at once and then read
+ * nothing: how long the server holds them after they stalled, when it promises to let each go
+ * `limitMs` after it took nothing. Read from the descriptors it holds on the file, every 250 ms.
+ */
+export async function stalledRelease(
+  pid: number,
+  origin: string,
+  urlPath: string,
+  file: string,
+  count: number,
+  limitMs: number,
+): Promise<StalledRelease> {
+  const { hostname, port } = new URL(origin);
+  const started = performance.now();
+  const sockets = Array.from({ length: count }, () => {
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => undefined);
+    socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    socket.pause();
+    return socket;
+  });
+  try {
+    let allOpen: number | undefined;
+    let first: number | undefined;
+    let open = 0;
+    const deadline = started + 30_000 + 3 * limitMs;
+    while (performance.now() < deadline) {
+      await sleep(250);
+      open = await descriptorsOn(pid, file);
+      const now = performance.now();
+      if (allOpen === undefined && open === count) allOpen = now;
+      if (allOpen !== undefined && first === undefined && open < count) first = now;
+      if (allOpen !== undefined && open === 0) {
+        return {
+          allOpenMs: allOpen - started,
+          firstMs: (first ?? now) - allOpen,
+          lastMs: now - allOpen,
+          left: 0,
+        };
+      }
+    }
+    const end = performance.now();
+    return {
+      allOpenMs: (allOpen ?? end) - started,
+      firstMs: (first ?? end) - (allOpen ?? end),
+      lastMs: Number.NaN,
+      left: open,
+    };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}

@@ -8,7 +8,7 @@ import {
   type ReportHandler,
   type RootScreen,
 } from './platform/crash/facility.js';
-import { ConsoleReportHandler, RepeatFilter } from './platform/crash/handlers.js';
+import { ConsoleReportHandler, filteredConsole, RepeatFilter } from './platform/crash/handlers.js';
 import { MailReportHandler } from './platform/crash/mail_handler.js';
 import type { MailSender } from './platform/crash/smtp_sender.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
@@ -37,7 +37,7 @@ export interface StartupOptions {
   rootScreen?: RootScreen;
 }
 
-/** Identical reports within this window are mailed once. */
+/** Identical reports within this window are mailed (or written) once. */
 const repeatWindowMs = 60_000;
 
 /**
@@ -57,7 +57,7 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
   let releaseHandler: ReportHandler;
   if (settings.mail !== undefined) releaseHandler = mailHandler(settings.mail, services.mailSender);
   else {
-    releaseHandler = new ConsoleReportHandler();
+    releaseHandler = filteredConsole(new ConsoleReportHandler(), repeatWindowMs);
     if (buildMode === 'release') {
       options.notice('crash mail is not configured: crash reports are written to standard error');
     }
@@ -93,12 +93,18 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
   Logger.log('MAIN', `Handling a background message ${message.messageId ?? null}`);
 }
 
-/** Development: every report is written whole to standard error, with no custom parameters. */
+/**
+ * Development: each report is written whole to standard error, with no custom parameters; identical
+ * ones within a minute once, and a flood of one kind cut short, with a line that says how many.
+ */
 export function developmentConfiguration(): CrashReportConfiguration {
-  return crashReportConfiguration([new ConsoleReportHandler()]);
+  return crashReportConfiguration([filteredConsole(new ConsoleReportHandler(), repeatWindowMs)]);
 }
 
-/** Release: each report mailed to the support mailbox, identical ones within a minute once. */
+/**
+ * Release: each report mailed to the support mailbox, identical ones within a minute once and at most
+ * ten of one kind a minute.
+ */
 export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   const server = {
     host: mail.host,
@@ -111,7 +117,7 @@ export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandl
     { server, mailbox: mail.mailbox, reporterName: mail.reporterName },
     sender,
   );
-  return new RepeatFilter(handler, repeatWindowMs);
+  return new RepeatFilter(handler, { windowMs: repeatWindowMs });
 }
 
 /**

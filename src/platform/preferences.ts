@@ -11,6 +11,56 @@ export interface PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   /** Removes every value, at once for the next read. */
   clear(): Promise<void>;
+  /**
+   * The file that `path`, an entry of the shared-content list, named when the list was stored (for a
+   * list stored before this process, when the store was opened); undefined when it named no file then.
+   */
+  pickedFile(path: string): Promise<PickedFile | undefined>;
+}
+
+/**
+ * A file of the shared-content list as the user picked it: the path with every link resolved, and the
+ * device and inode of the file there. What the server sends must still be this file: another user who
+ * can write its folder may put a link to some other file in its place, or make a folder on the way a
+ * link.
+ */
+export class PickedFile {
+  private noticed = false;
+
+  constructor(
+    readonly realPath: string,
+    readonly dev: bigint,
+    readonly ino: bigint,
+  ) {}
+
+  /** Whether `stats` (of a file opened or found at `realPath`) are of this very file. */
+  isSame(stats: { readonly dev: bigint; readonly ino: bigint }): boolean {
+    return stats.dev === this.dev && stats.ino === this.ino;
+  }
+
+  /** True the first time only: a picked file that was replaced is reported once, not on every request. */
+  firstNotice(): boolean {
+    const first = !this.noticed;
+    this.noticed = true;
+    return first;
+  }
+}
+
+/** The picked files of `paths`, resolved now, by path; a path that names no regular file is left out. */
+async function resolvePicked(paths: readonly string[] | undefined): Promise<Map<string, PickedFile>> {
+  const picked = new Map<string, PickedFile>();
+  await Promise.all(
+    [...new Set(paths)].map(async (entry) => {
+      try {
+        const realPath = await fs.realpath(entry);
+        const stats = await fs.stat(realPath, { bigint: true });
+        if (stats.isFile()) picked.set(entry, new PickedFile(realPath, stats.dev, stats.ino));
+      } catch {
+        // Missing or unreadable when it was stored: it names no file of the user's.
+      }
+    }),
+  );
+  return picked;
 }
 
 export type PreferencesLog = (message: string) => void;
@@ -24,11 +74,15 @@ type Values = Map<string, string[]>;
  */
 export class JsonFilePreferences implements PreferencesStore {
   private writes: Promise<void> = Promise.resolve();
+  // The files of the shared-content list, resolved when it was stored; kept in memory beside it.
+  private picked: Promise<Map<string, PickedFile>>;
 
   private constructor(
     readonly file: string,
     private readonly values: Values,
-  ) {}
+  ) {
+    this.picked = resolvePicked(values.get(keyFilePaths));
+  }
 
   /**
    * Opens the store at `file`. A missing file is an empty store. A file that does not parse or holds
@@ -62,12 +116,18 @@ export class JsonFilePreferences implements PreferencesStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     this.values.set(key, [...value]);
+    if (key === keyFilePaths) this.picked = resolvePicked(value);
     return this.writeThrough();
   }
 
   clear(): Promise<void> {
     this.values.clear();
+    this.picked = Promise.resolve(new Map());
     return this.writeThrough();
+  }
+
+  async pickedFile(path: string): Promise<PickedFile | undefined> {
+    return (await this.picked).get(path);
   }
 
   /** Queues a write of the current values behind the ones already under way. */

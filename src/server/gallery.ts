@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { html } from 'hono/html';
 import { cardKindOf, galleryTypeOf } from '../file_kinds.js';
@@ -10,6 +9,8 @@ import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js
 import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
+import { readExpectedFile } from './http/file.js';
+import { sendAsPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
 import { sendText } from './text_answer.js';
 
@@ -170,8 +171,10 @@ export async function sendRootPage(
       // The entries' log lines go out together: no other request's line can come between.
       shown.push(logLineOf(file, origin));
       Logger.logLines('Functions', shown);
-      const page = await fs.promises.readFile(file.filePath);
-      await sendText(request, page, textHtml, 'fresh');
+      // The page that was picked, not whatever a link put in its place since.
+      await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
+        sendText(request, await readExpectedFile(picked.realPath, picked), textHtml, 'fresh'),
+      );
       return;
     }
     found.push(size);

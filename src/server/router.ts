@@ -1,12 +1,14 @@
 import { fileKindOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
+import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { sendFile } from './http/file.js';
+import { sendAsPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
 import { sendText } from './text_answer.js';
 
@@ -20,7 +22,7 @@ const textHtml = 'text/html; charset=utf-8';
  */
 function dottedExtensionOf(urlPath: string): string {
   const dot = urlPath.lastIndexOf('.');
-  if (dot === -1) throw RouteFailure.reported(404, `No extension in path: ${urlPath}`);
+  if (dot === -1) throw RouteFailure.reported(404, `No extension in path: ${quotedRequestText(urlPath)}`);
   return urlPath.slice(dot).toLowerCase();
 }
 
@@ -28,7 +30,9 @@ function decodePath(urlPath: string): string {
   try {
     return decodeURIComponent(urlPath);
   } catch (error) {
-    throw RouteFailure.reported(400, `Malformed percent-escape in path: ${urlPath}`, { cause: error });
+    throw RouteFailure.reported(400, `Malformed percent-escape in path: ${quotedRequestText(urlPath)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -79,7 +83,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     return;
   }
 
-  const fileList = (await services.preferences()).getStringList(keyFilePaths);
+  const store = await services.preferences();
+  const fileList = store.getStringList(keyFilePaths);
   if (urlPath.length > 1) {
     const extension = dottedExtensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
@@ -94,7 +99,13 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
       response.end();
       return;
     }
-    await sendFile(response, decodedPath, type, request.headers.range, { zeroCopy: services.zeroCopy });
+    // Served only while the path still names the file that was picked there, reached by its real path.
+    await sendAsPicked(store, decodedPath, (picked) =>
+      sendFile(response, picked.realPath, type, request.headers.range, {
+        zeroCopy: services.zeroCopy,
+        expected: picked,
+      }),
+    );
     return;
   }
 

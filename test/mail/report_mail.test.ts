@@ -2,7 +2,7 @@ import { type ParsedMail, simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlerTimeoutMs, type Report } from '../../src/platform/crash/facility.js';
 import { MailReportHandler } from '../../src/platform/crash/mail_handler.js';
-import { htmlBody, plainTextBody } from '../../src/platform/crash/report_text.js';
+import { htmlBody, plainTextBody, quotedRequestText } from '../../src/platform/crash/report_text.js';
 import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/crash/smtp_sender.js';
 import { Duration } from '../../src/utils/duration.js';
 import { Secret } from '../../src/utils/secret.js';
@@ -111,6 +111,31 @@ describe('a report mailed over STARTTLS', () => {
     expect(mail.subject).not.toMatch(/[\r\n]/);
     expect(mail.subject).toContain('Bcc: intruder@example.test');
     expect(mail.text).toContain('Bcc: intruder@example.test\nX-Evil: 1');
+  });
+
+  it('quotes and shortens a path from a request, and writes the home folder as ~', async () => {
+    const before = server.messages.length;
+    const junk = `/${'Your mailbox is full, log in at evil.example to keep it. '.repeat(6)}x`;
+    const error = new Error(`No extension in path: ${quotedRequestText(junk)}`);
+    const sent = {
+      ...report(error),
+      stackTrace: `${error.name}: ${error.message}\n    at route (/home/alice/vendrel/router.js:9:1)`,
+    };
+    const handler = new MailReportHandler(
+      { server: smtp(server.port), mailbox, reporterName, home: '/home/alice' },
+      new NodemailerSender(),
+    );
+    expect(await handler.handle(sent)).toBe(true);
+    const mail = await onlyMessage(server, before);
+    expect(mail.subject).toMatch(
+      /^Error report: >> Error: No extension in path: "\/Your mailbox is full, .{30,}… <<$/,
+    );
+    expect(mail.subject?.length).toBeLessThan(150);
+    expect(mail.text).toContain('No extension in path: "/Your mailbox is full, log in at evil.example');
+    expect(mail.text).toMatch(/: "\/Your mailbox[^"\n]{60,80}"… \(\d+ more characters\)\n/);
+    expect(mail.text).toContain('at route (~/vendrel/router.js:9:1)');
+    expect(mail.html).toContain('at route (~&#47;vendrel&#47;router.js:9:1)');
+    for (const body of [mail.subject, mail.text, mail.html]) expect(body).not.toContain('alice');
   });
 
   it('opens a connection of its own for each report, several at once', async () => {

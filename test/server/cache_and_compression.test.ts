@@ -28,13 +28,6 @@ describe('small shared files', () => {
         await utimes(target, fixedTime, fixedTime);
       },
     ],
-    [
-      'replaced by another file',
-      async (target) => {
-        await writeFile(`${target}.new`, 'bbbb');
-        await rename(`${target}.new`, target);
-      },
-    ],
   ];
   it.each(changes)('are never answered from memory once %s', async (_, change) => {
     const target = file(`photo-${Math.random().toString(36).slice(2)}.jpg`);

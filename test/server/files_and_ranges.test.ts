@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,23 +12,27 @@ import {
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
+import { descriptorsOn } from '../support/descriptors.js';
 import { rawRequest } from '../support/http_client.js';
 
 let ctx: TestContentServer;
 let nums: string;
+let empty: string;
 let big: string;
 let bigBytes: Buffer;
 
-/** A server that shares nums.zip and a 24 MB big.mp4, sending large files as `zeroCopy` says. */
+/** A server that shares nums.zip, an empty.zip and a 24 MB big.mp4, sending large files as `zeroCopy` says. */
 function serveFixtures(zeroCopy: ZeroCopy | undefined) {
   beforeAll(async () => {
     ctx = await startTestContentServer({ zeroCopy });
     nums = path.join(ctx.folder, 'nums.zip');
+    empty = path.join(ctx.folder, 'empty.zip');
     big = path.join(ctx.folder, 'big.mp4');
     bigBytes ??= randomBytes(24 * 1024 * 1024);
     await writeFile(nums, '0123456789');
+    await writeFile(empty, '');
     await writeFile(big, bigBytes);
-    await ctx.share([nums, big]);
+    await ctx.share([nums, empty, big]);
   });
   afterAll(() => ctx.close());
 }
@@ -37,20 +41,25 @@ const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 describe('byte ranges', () => {
   serveFixtures(kernelSending);
-  // [Range header, status, body, Content-Range]
-  const cases: [string | undefined, number, string, string | undefined][] = [
-    [undefined, 200, '0123456789', undefined],
-    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
-    ['bytes=5-', 206, '56789', 'bytes 5-9/10'],
-    ['bytes=-2', 206, '89', 'bytes 8-9/10'],
-    ['bytes=8-100', 206, '89', 'bytes 8-9/10'],
-    ['bytes=0-1,5-6', 200, '0123456789', undefined],
-    ['bytes=abc', 200, '0123456789', undefined],
-    ['items=0-3', 200, '0123456789', undefined],
-    ['bytes=20-30', 416, '', 'bytes */10'],
+  // [file, Range header, status, body, Content-Range]
+  const cases: ['nums' | 'empty', string | undefined, number, string, string | undefined][] = [
+    ['nums', undefined, 200, '0123456789', undefined],
+    ['nums', 'bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['nums', 'BYTES=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['nums', 'bytes=5-', 206, '56789', 'bytes 5-9/10'],
+    ['nums', 'bytes=-2', 206, '89', 'bytes 8-9/10'],
+    ['nums', 'bytes=8-100', 206, '89', 'bytes 8-9/10'],
+    ['nums', 'bytes=0-1,5-6', 200, '0123456789', undefined],
+    ['nums', 'bytes=abc', 200, '0123456789', undefined],
+    ['nums', 'items=0-3', 200, '0123456789', undefined],
+    ['nums', 'items=20-30', 200, '0123456789', undefined],
+    ['nums', 'bytes=20-30', 416, '', 'bytes */10'],
+    ['empty', 'items=0-1', 200, '', undefined],
+    ['empty', 'bytes=0-1', 416, '', 'bytes */0'],
   ];
-  it.each(cases)('Range %s answers %i', async (range, status, body, contentRange) => {
-    const response = await rawRequest(ctx.origin, 'GET', nums, range === undefined ? {} : { Range: range });
+  it.each(cases)('%s.zip with Range %s answers %i', async (name, range, status, body, contentRange) => {
+    const file = name === 'nums' ? nums : empty;
+    const response = await rawRequest(ctx.origin, 'GET', file, range === undefined ? {} : { Range: range });
     expect(response.status).toBe(status);
     expect(response.body.toString()).toBe(body);
     expect(response.headers['content-range']).toBe(contentRange);
@@ -114,13 +123,7 @@ describe.each(fileSendingPaths)('large files, %s', (_, zeroCopy) => {
   });
 
   it.runIf(existsSync('/proc/self/fd'))('closes the file at once when the client aborts', async () => {
-    const openOnBig = async () => {
-      let count = 0;
-      for (const fd of await readdir('/proc/self/fd')) {
-        if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === big) count++;
-      }
-      return count;
-    };
+    const openOnBig = () => descriptorsOn(big);
     await new Promise<void>((resolve, reject) => {
       const request = http.get(`${ctx.origin}${big}`, (response) => {
         response.once('data', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
   startTestContentServer,
   type TestContentServer,
 } from '../support/content_server.js';
+import { descriptorsOn } from '../support/descriptors.js';
 import { rawRequest } from '../support/http_client.js';
 
 // The server's waiting limits, shortened so that each case takes a fraction of a second.
@@ -46,14 +47,6 @@ function connection() {
   return { socket, closed, received: () => Buffer.concat(chunks) };
 }
 
-async function descriptorsOn(file: string): Promise<number> {
-  let count = 0;
-  for (const fd of await readdir('/proc/self/fd')) {
-    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file) count++;
-  }
-  return count;
-}
-
 describe('connections that never finish', () => {
   serveVideo(kernelSending);
 
@@ -73,6 +66,36 @@ describe('connections that never finish', () => {
       clearInterval(dripping);
     }
     expect((await rawRequest(ctx.origin, 'GET', '/?q=clock')).status).toBe(200);
+  });
+});
+
+describe('a crowd of connections', () => {
+  // The real limits: 2,000 requests on a busy machine may take longer than the short ones to be read.
+  beforeAll(async () => {
+    ctx = await startTestContentServer();
+  });
+  afterAll(() => ctx.close());
+
+  it('takes 2,000 connections that arrive at once without dropping a handshake', async () => {
+    // A dropped handshake is tried again by the client's kernel after a second; a connection taken that
+    // late would also be let go that much later than its limit.
+    const clients = Array.from({ length: 2000 }, () => {
+      const client = connection();
+      const connected = new Promise<number>((resolve) => {
+        const started = Date.now();
+        client.socket.once('connect', () => resolve(Date.now() - started));
+      });
+      client.socket.write('GET /?q=clock HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      return { client, connected };
+    });
+    const times = await Promise.all(clients.map(({ connected }) => connected));
+    await Promise.all(clients.map(({ client }) => client.closed));
+    // Against the median, so that a busy machine (which delays every 'connect' alike) does not count;
+    // with a backlog too short for them, a hundred or so come a second or more after it.
+    const median = [...times].sort((a, b) => a - b)[times.length >> 1] ?? 0;
+    expect(times.filter((time) => time - median >= 1000).length).toBeLessThan(20);
+    for (const { client } of clients)
+      expect(client.received().toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

@@ -1,5 +1,6 @@
+import os from 'node:os';
 import { allPlatformKinds, type Report, type ReportHandler } from './report.js';
-import { htmlBody, plainTextBody, reportSubject } from './report_text.js';
+import { ReportText } from './report_text.js';
 import type { MailSender, SmtpServer } from './smtp_sender.js';
 
 export interface MailReportSettings {
@@ -8,6 +9,8 @@ export interface MailReportSettings {
   mailbox: string;
   /** The sender's display name. */
   reporterName: string;
+  /** The user's home folder, written as "~" in the mail; the process's own unless a test gives one. */
+  home?: string | undefined;
 }
 
 /**
@@ -16,11 +19,14 @@ export interface MailReportSettings {
  */
 export class MailReportHandler implements ReportHandler {
   readonly supportedPlatforms = allPlatformKinds;
+  private readonly text: ReportText;
 
   constructor(
     private readonly settings: MailReportSettings,
     private readonly sender: MailSender,
-  ) {}
+  ) {
+    this.text = new ReportText('home' in settings ? settings.home : os.homedir());
+  }
 
   async handle(report: Report): Promise<boolean> {
     try {
@@ -28,9 +34,9 @@ export class MailReportHandler implements ReportHandler {
         {
           from: { name: this.settings.reporterName, address: this.settings.mailbox },
           to: [this.settings.mailbox],
-          subject: reportSubject(report),
-          text: plainTextBody(report),
-          html: htmlBody(report),
+          subject: this.text.subject(report),
+          text: this.text.plainTextBody(report),
+          html: this.text.htmlBody(report),
         },
         this.settings.server,
       );

@@ -1,7 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type ConnectionLimits, connectionLimits } from './limits.js';
+import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
+import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
 
 export { defaultResponseHeaders } from './response.js';
@@ -32,7 +33,8 @@ export type RequestListener = (request: HttpRequest) => void;
 /** A server object: its bound address, its request stream, and close. */
 export class HttpServer implements BoundAddress {
   private readonly listeners: RequestListener[] = [];
-  private readonly sockets = new Set<Socket>();
+  /** The open connections, each with its requests waiting for their turn. */
+  private readonly sockets = new Map<Socket, RequestQueue>();
   private closed = false;
 
   /** @internal built by `HttpFacility.bind` */
@@ -44,11 +46,11 @@ export class HttpServer implements BoundAddress {
     private readonly detach: (server: HttpServer) => void,
   ) {
     http.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
-      this.deliver(incoming, response);
+      this.inTurn(incoming.socket, () => this.deliver(incoming, response));
     });
     // CONNECT and the methods that the parser refuses are requests too: they get the dispatcher's answer.
     http.on('connect', (incoming: IncomingMessage, socket: Duplex) => {
-      this.deliver(incoming, closingResponse(incoming, socket));
+      this.inTurn(socket, () => this.deliver(incoming, closingResponse(incoming, socket)));
     });
     http.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
       this.refused(error, socket);
@@ -72,7 +74,7 @@ export class HttpServer implements BoundAddress {
     this.closed = true;
     this.detach(this);
     if (force) {
-      for (const socket of this.sockets) socket.destroy();
+      for (const socket of this.sockets.keys()) socket.destroy();
     }
     // Stops the time-out checks; the error says only that this object never listened itself.
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -80,9 +82,16 @@ export class HttpServer implements BoundAddress {
 
   /** @internal a connection that the shared listener handed to this server object */
   accept(socket: Socket): void {
-    this.sockets.add(socket);
+    this.sockets.set(socket, new RequestQueue(socket, waitingRequestLimit));
     socket.once('close', () => this.sockets.delete(socket));
     this.http.emit('connection', socket);
+  }
+
+  /** Starts an answer on `socket` once the answers before it there are done. */
+  private inTurn(socket: Duplex, start: () => ServerResponse): void {
+    const queue = this.sockets.get(socket as Socket);
+    if (queue === undefined) start();
+    else queue.add(start);
   }
 
   /**
@@ -100,7 +109,7 @@ export class HttpServer implements BoundAddress {
       incoming.httpVersionMajor = 1;
       incoming.httpVersionMinor = 1;
       incoming.httpVersion = '1.1';
-      this.deliver(incoming, closingResponse(incoming, socket));
+      this.inTurn(socket, () => this.deliver(incoming, closingResponse(incoming, socket)));
       return;
     }
     const status = parserAnswers[error.code ?? ''] ?? '400 Bad Request';
@@ -108,7 +117,7 @@ export class HttpServer implements BoundAddress {
     (socket as Socket).destroySoon();
   }
 
-  private deliver(incoming: IncomingMessage, response: ServerResponse): void {
+  private deliver(incoming: IncomingMessage, response: ServerResponse): ServerResponse {
     const target = parseTarget(incoming.url ?? '/');
     const request: HttpRequest = {
       method: incoming.method ?? '',
@@ -120,6 +129,7 @@ export class HttpServer implements BoundAddress {
       server: this,
     };
     for (const listener of this.listeners) listener(request);
+    return response;
   }
 }
 
@@ -256,7 +266,7 @@ export class HttpFacility {
     const socket = net.createServer({ noDelay: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
-      socket.listen({ host, port, ipv6Only: false }, () => {
+      socket.listen({ host, port, ipv6Only: false, backlog: listenBacklog }, () => {
         socket.off('error', reject);
         resolve();
       });

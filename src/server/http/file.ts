@@ -41,6 +41,21 @@ export class FileUnavailableError extends Error {
   override name = 'FileUnavailableError';
 }
 
+/** The file at a shared path is no longer the one that was picked there (a link put in its place). */
+export class FileReplacedError extends FileUnavailableError {
+  override name = 'FileReplacedError';
+}
+
+/** The file that a path must still name: its device and inode. */
+export interface FileIdentity {
+  isSame(stats: { readonly dev: bigint; readonly ino: bigint }): boolean;
+}
+
+function checkIdentity(file: string, stats: BigIntStats, expected: FileIdentity | undefined): void {
+  if (expected !== undefined && !expected.isSame(stats))
+    throw new FileReplacedError(`Not the file that was shared: ${file}`);
+}
+
 /** The process's cache of small shared files. */
 export const smallFiles = new SmallFileCache();
 
@@ -60,17 +75,27 @@ function statOf(file: string): BigIntStats {
   }
 }
 
-/** An open regular file and the version it was opened at. Fails with `FileUnavailableError`. */
-async function openRegularFile(file: string): Promise<{ fd: number; version: BigIntStats }> {
+/**
+ * An open regular file and the version it was opened at, which must be `expected` when given. Fails
+ * with `FileUnavailableError`.
+ */
+async function openRegularFile(
+  file: string,
+  expected: FileIdentity | undefined,
+): Promise<{ fd: number; version: BigIntStats }> {
   let fd: number;
   try {
     fd = await openForReading(file);
   } catch (error) {
+    // A link where a file was (the final one is not followed).
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new FileReplacedError(`Not the file that was shared: ${file}`, { cause: error });
     throw unavailable(file, error);
   }
   try {
     const version = await fstatOf(fd);
     if (!version.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
+    checkIdentity(file, version, expected);
     return { fd, version };
   } catch (error) {
     await closeFile(fd);
@@ -79,8 +104,11 @@ async function openRegularFile(file: string): Promise<{ fd: number; version: Big
 }
 
 /** The whole file, read through one descriptor, with the version it was read at. */
-async function readWhole(file: string): Promise<{ bytes: Buffer; version: BigIntStats }> {
-  const { fd, version } = await openRegularFile(file);
+async function readWhole(
+  file: string,
+  expected: FileIdentity | undefined,
+): Promise<{ bytes: Buffer; version: BigIntStats }> {
+  const { fd, version } = await openRegularFile(file, expected);
   try {
     const size = Number(version.size);
     const bytes = Buffer.allocUnsafe(size);
@@ -98,13 +126,25 @@ async function readWhole(file: string): Promise<{ bytes: Buffer; version: BigInt
   }
 }
 
+/**
+ * The whole of `file`, which must be `expected`, read without following a final link. Fails with
+ * `FileUnavailableError` (`FileReplacedError` when it is another file).
+ */
+export async function readExpectedFile(file: string, expected: FileIdentity): Promise<Buffer> {
+  return (await readWhole(file, expected)).bytes;
+}
+
 /** Which bytes of a file of `size` to send: all of it, one range (206) or none (416). */
 type Selection = { status: 200 | 206; start: number; end: number } | { status: 416 };
 
 function selectRange(size: number, rangeHeader: string | undefined): Selection {
-  const ranges = rangeHeader === undefined ? undefined : parseRange(size, rangeHeader, { combine: true });
+  // A range of another unit than bytes (whose name is case-insensitive) is ignored, as one that does not parse.
+  const ranges =
+    rangeHeader === undefined || !/^bytes=/i.test(rangeHeader)
+      ? undefined
+      : parseRange(size, rangeHeader, { combine: true });
   if (ranges === -1) return { status: 416 };
-  const [only] = Array.isArray(ranges) && ranges.type === 'bytes' && ranges.length === 1 ? ranges : [];
+  const [only] = Array.isArray(ranges) && ranges.length === 1 ? ranges : [];
   if (only !== undefined) return { status: 206, start: only.start, end: only.end };
   return { status: 200, start: 0, end: size - 1 };
 }
@@ -149,28 +189,32 @@ function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
 export interface FileSending {
   readonly cache?: SmallFileCache;
   readonly zeroCopy?: ZeroCopy | undefined;
+  /** The file that the path must still name, else `FileReplacedError`. */
+  readonly expected?: FileIdentity | undefined;
 }
 
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length and byte ranges:
  * a single satisfiable range gets 206, an unsatisfiable one 416; anything else gets the whole file.
  * Small files come from `cache` when one stat shows them unchanged; larger ones are opened once and
- * streamed, and a client that goes away closes the file at once. Fails with `FileUnavailableError`
- * before anything is sent when the file cannot be read.
+ * streamed, and a client that goes away closes the file at once. A final link is not followed when the
+ * file is opened. Fails with `FileUnavailableError` before anything is sent when the file cannot be read
+ * (`FileReplacedError` when it is not `expected`).
  */
 export async function sendFile(
   response: ServerResponse,
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  { cache = smallFiles, zeroCopy }: FileSending = {},
+  { cache = smallFiles, zeroCopy, expected }: FileSending = {},
 ): Promise<void> {
   const current = statOf(file);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
+  checkIdentity(file, current, expected);
   if (current.size <= BigInt(cache.entryLimit)) {
     let bytes = cache.get(file, current);
     if (bytes === undefined) {
-      const read = await readWhole(file);
+      const read = await readWhole(file, expected);
       cache.set(file, read.version, read.bytes);
       bytes = read.bytes;
     }
@@ -185,7 +229,7 @@ export async function sendFile(
     sendBody(response, bytes.subarray(selection.start, selection.end + 1));
     return;
   }
-  const { fd, version } = await openRegularFile(file);
+  const { fd, version } = await openRegularFile(file, expected);
   try {
     const size = Number(version.size);
     const selection = selectRange(size, rangeHeader);

@@ -3,9 +3,12 @@ import fs, { type BigIntStats } from 'node:fs';
 // The file is handled through fs's callback calls: each call costs one trip through libuv's thread pool
 // either way, but a promise FileHandle adds enough work per call to be felt on small files.
 
+// A final link is not followed: the file served is the one at the path itself (where the system has it).
+const readingFlags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
 export function openForReading(file: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (error, fd) => (error === null ? resolve(fd) : reject(error)));
+    fs.open(file, readingFlags, (error, fd) => (error === null ? resolve(fd) : reject(error)));
   });
 }
 

@@ -19,6 +19,14 @@ export interface ConnectionLimits {
   readonly stalledResponseMs: number;
 }
 
+/**
+ * Connections the kernel completes and keeps until the server takes them. Node's default of 511 overflows
+ * when a few thousand arrive at once: the kernel then drops their handshakes, the clients try again after
+ * 1, 2, 4… seconds, and a connection that the server takes late is let go only a full limit after that.
+ * The kernel caps it at its own limit (net.core.somaxconn, 4096 on current Linux).
+ */
+export const listenBacklog = 4096;
+
 export const connectionLimits: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   checkIntervalMs: 2_000,
@@ -39,3 +47,9 @@ export const bodySlice = 64 * 1024;
  * gallery compressed, in one write.
  */
 export const oneWriteLimit = 256 * 1024;
+
+/**
+ * A connection is read no further while more than this many of its requests wait for their answer: a
+ * client that sends requests ahead without taking the answers holds little more than one read's worth.
+ */
+export const waitingRequestLimit = 4;

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { rawRequest } from '../support/http_client.js';
+
+let ctx: TestContentServer;
+const get = (target: string) => rawRequest(ctx.origin, 'GET', target);
+
+beforeAll(async () => {
+  ctx = await startTestContentServer();
+});
+afterAll(() => ctx.close());
+
+// Below the small-file cache's limit (answered from memory after a stat) and above it (opened each time).
+const sizes: [string, number][] = [
+  ['a small file', 16],
+  ['a large file', 1024 * 1024],
+];
+
+describe.each(sizes)('%s swapped after it was shared', (_, size) => {
+  const photo = randomBytes(size);
+  const secret = randomBytes(size);
+  let folder: string;
+  let shared: string;
+  let secretFile: string;
+
+  beforeAll(async () => {
+    folder = path.join(ctx.folder, `swap-${size}`);
+    await mkdir(path.join(folder, 'private'), { recursive: true });
+    secretFile = path.join(folder, 'private', 'photo.jpg');
+    await writeFile(secretFile, secret);
+  });
+
+  /** Shares a fresh photo.jpg in its own folder and checks that it is served. */
+  async function sharePhoto(name: string): Promise<string> {
+    await mkdir(path.join(folder, name));
+    shared = path.join(folder, name, 'photo.jpg');
+    await writeFile(shared, photo);
+    await ctx.share([shared]);
+    expect((await get(shared)).body.equals(photo)).toBe(true);
+    return shared;
+  }
+
+  // [case, what another user does to the shared path]
+  const swaps: [string, (file: string) => Promise<void>][] = [
+    [
+      'the file replaced by a link',
+      async (file) => {
+        await rm(file);
+        await symlink(secretFile, file);
+      },
+    ],
+    [
+      'its folder replaced by a link',
+      async (file) => {
+        await rename(path.dirname(file), `${path.dirname(file)}.old`);
+        await symlink(path.join(folder, 'private'), path.dirname(file));
+      },
+    ],
+    [
+      'the file replaced by another one',
+      async (file) => {
+        await writeFile(`${file}.new`, secret);
+        await rename(`${file}.new`, file);
+      },
+    ],
+  ];
+  it.each(swaps)('is not served with %s, and is reported once', async (name, swap) => {
+    const file = await sharePhoto(name.replace(/ /g, '-'));
+    const reportsBefore = ctx.reporter.reports.length;
+    await swap(file);
+    for (let i = 0; i < 3; i++) {
+      const answer = await get(file);
+      expect(answer.status).toBe(404);
+      expect(answer.body.includes(secret.subarray(0, 8))).toBe(false);
+    }
+    const reports = ctx.reporter.reports.slice(reportsBefore);
+    expect(reports.map((report) => String(report.error))).toEqual([
+      expect.stringMatching(/^FileReplacedError: Not the file that was shared: /),
+    ]);
+  });
+
+  it('keeps serving a path that was a link when it was picked, as what it named then', async () => {
+    const target = await sharePhoto('link-target');
+    const link = path.join(folder, 'latest.jpg');
+    await symlink(target, link);
+    await ctx.share([link]);
+    expect((await get(link)).body.equals(photo)).toBe(true);
+    // Pointed elsewhere later, it still gives the file that was picked.
+    await rm(link);
+    await symlink(secretFile, link);
+    const answer = await get(link);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(photo)).toBe(true);
+  });
+});
+
+describe('a chosen HTML page swapped for a link', () => {
+  it('is not served as the root page, and is reported once', async () => {
+    const folder = path.join(ctx.folder, 'page');
+    await mkdir(folder);
+    const page = path.join(folder, 'menu.html');
+    const secretFile = path.join(ctx.folder, 'secret.txt');
+    await writeFile(page, '<p>Menu</p>');
+    await writeFile(secretFile, 'the owner-only key');
+    await ctx.share([page]);
+    expect((await get('/')).body.toString()).toBe('<p>Menu</p>');
+    const reportsBefore = ctx.reporter.reports.length;
+    await rm(page);
+    await symlink(secretFile, page);
+    for (let i = 0; i < 2; i++) {
+      const answer = await get('/');
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain('owner-only');
+    }
+    expect(ctx.reporter.reports.slice(reportsBefore).map((report) => String(report.error))).toEqual([
+      expect.stringMatching(/^FileReplacedError: /),
+    ]);
+  });
+});

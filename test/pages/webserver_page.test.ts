@@ -245,6 +245,23 @@ describe('the main screen in Chromium', () => {
     expect(await spinner.count()).toBe(0);
   });
 
+  it('opens one picker on a double press of a picker item, however slow the picker is to come', async () => {
+    await open();
+    await page.getByText('Connected with WIFI').waitFor();
+    const shown = deferred<undefined>();
+    home.picker.next = () => shown.promise;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('.dial-item', { hasText: 'Single or Multiple Photo and Video' }).dblclick();
+    await expect.poll(() => home.picker.requests.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(home.picker.requests).toHaveLength(1);
+    // Once that pick has ended, the next one opens.
+    shown.resolve(undefined);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('.dial-item', { hasText: 'Single a HTML file' }).click();
+    await expect.poll(() => home.picker.requests.length).toBe(2);
+  });
+
   it("opens the maker's site from the footer", async () => {
     await open();
     await page.getByRole('button', { name: 'Powered by vendrel.example' }).click();

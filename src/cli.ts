@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runApp } from './app.js';
 import { main as startUp } from './main.js';
+import { whenParentGone } from './parent_watch.js';
 import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
@@ -82,6 +83,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const [command, ...files] = positionals;
+  // Run by npm (`npm start`, `npm run dev`), the program ends as on SIGTERM when npm's shell ends.
+  if (process.env.npm_lifecycle_event !== undefined) {
+    whenParentGone(() => process.kill(process.pid, 'SIGTERM'));
+  }
   const warn = (line: string): void => {
     process.stderr.write(`vendrel: ${line}\n`);
   };

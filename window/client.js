@@ -215,6 +215,43 @@
     target?.focus({ preventScroll: true });
   });
 
+  // A picker preview that the browser cannot decode is hidden, so the file kind's icon under it shows
+  // instead of the broken-image sign; its address stays hidden in the screen's later renderings too.
+  const brokenPreviews = new Set();
+  const preview = '.picker-thumb img';
+  const hideIfBroken = (image) => {
+    if (!image.hidden && brokenPreviews.has(image.getAttribute('src'))) image.hidden = true;
+  };
+  document.addEventListener(
+    'error',
+    (event) => {
+      const image = event.target;
+      if (!(image instanceof HTMLImageElement) || !image.matches(preview)) return;
+      brokenPreviews.add(image.getAttribute('src'));
+      hideIfBroken(image);
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    if (brokenPreviews.size === 0) return;
+    for (const record of records) {
+      if (record.type === 'attributes') {
+        if (record.target instanceof HTMLImageElement) hideIfBroken(record.target);
+        continue;
+      }
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        for (const image of node.matches(preview) ? [node] : node.querySelectorAll(preview))
+          hideIfBroken(image);
+      }
+    }
+  }).observe(document.getElementById('app'), {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'src'],
+  });
+
   const notice = (text) => {
     const output = document.getElementById('notice');
     if (output === null) return;

@@ -312,6 +312,85 @@ describe('the picker screen', () => {
   });
 });
 
+describe('the picker screen when files change under it', () => {
+  it.each([
+    ['a tap on a one-file row', htmlRequest, 'Documents', 'index.html'],
+    ['Choose with several files', mediaRequest([]), 'Pictures', 'beach.jpg'],
+  ])('stays open after %s whose file is gone, and says so', async (_how, request, place, name) => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(request);
+    await openPlace(page, place);
+    const file = path.join(home, place, name);
+    const kept = `${file}.kept`;
+    await copyFile(file, kept);
+    try {
+      await rm(file);
+      await row(page, name).click();
+      if (request.allowMultiple) {
+        await page.getByText('1 selected').waitFor();
+        await page.getByRole('button', { name: 'Choose' }).click();
+      }
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(`${name} is no longer there: it was moved or deleted.`);
+      expect(await names(page)).not.toContain(name);
+      if (request.allowMultiple) await page.getByText('0 selected').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      expect(await picked).toBeUndefined();
+      expect(window.reporter.reports).toEqual([]);
+    } finally {
+      await copyFile(kept, file);
+      await rm(kept);
+    }
+  });
+
+  it('shows the folder again in the path field once a typed file was added after a refused one', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    const field = page.getByLabel('Folder or file path');
+    await field.fill('~/Pictures/notes.txt');
+    await field.press('Enter');
+    await page.getByText('notes.txt cannot be picked here: choose a').waitFor();
+    await field.fill('~/Pictures/beach.jpg');
+    await field.press('Enter');
+    await page.getByText('beach.jpg was added to the chosen files.').waitFor();
+    expect(await field.inputValue()).toBe(home);
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect((await picked)?.files.map((file) => file.name)).toEqual(['beach.jpg']);
+  });
+
+  it("shows the file kind's icon for a photo that cannot be decoded, also after the screen changes", async () => {
+    const damaged = path.join(home, 'Damaged');
+    await mkdir(damaged);
+    await writeFile(path.join(damaged, 'broken.jpg'), 'these bytes are no JPEG');
+    await copyFile(path.join(fixtures, 'bars-240x320.png'), path.join(damaged, 'fine.png'));
+    try {
+      const { window, picker } = await open();
+      const { page } = window;
+      const picked = picker.pickFiles(mediaRequest([]));
+      await row(page, 'Damaged').click();
+      const fine = row(page, 'fine.png').locator('img');
+      await expect.poll(() => fine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+      const broken = row(page, 'broken.jpg');
+      await expect.poll(() => broken.locator('img').isVisible()).toBe(false);
+      expect(await broken.locator('.picker-thumb svg').isVisible()).toBe(true);
+      // A new rendering (the row chosen) keeps it hidden.
+      await broken.click();
+      await page.getByText('1 selected').waitFor();
+      await page.waitForTimeout(200);
+      expect(await broken.locator('img').isVisible()).toBe(false);
+      expect(await fine.isVisible()).toBe(true);
+      await saveScreenshot(page, 'picker-360-broken-photo', false);
+      await page.keyboard.press('Escape');
+      expect(await picked).toBeUndefined();
+    } finally {
+      await rm(damaged, { recursive: true });
+    }
+  });
+});
+
 describe('the picker service', () => {
   it("is the platform's picker, on the navigator that the app frame puts on the crash reporter's key", async () => {
     window = await openWindow(browser(), new HomeScreen());

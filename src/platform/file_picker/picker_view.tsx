@@ -112,12 +112,10 @@ function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEn
   const preview = details === undefined ? undefined : state.previewOf(details);
   return (
     <>
+      {/* The preview covers the kind's icon; one that cannot be decoded is hidden by the window's script. */}
       <span class="picker-thumb">
-        {preview === undefined ? (
-          <Icon name={iconOf(file.name)} />
-        ) : (
-          <img src={preview} alt="" loading="lazy" />
-        )}
+        <Icon name={iconOf(file.name)} />
+        {preview === undefined ? null : <img src={preview} alt="" loading="lazy" />}
       </span>
       <span class="picker-name">{file.name}</span>
       {details === undefined ? null : (
@@ -258,9 +256,9 @@ export function PickerView({ context, state }: Props): View {
             <PathField context={context} state={state} />
             <Breadcrumbs context={context} state={state} />
             <Tools context={context} state={state} />
-            {state.folderError === undefined ? null : (
+            {state.problem === undefined ? null : (
               <p class="picker-error" role="alert">
-                {state.folderError}
+                {state.problem}
               </p>
             )}
             <Listing context={context} state={state} />

@@ -215,6 +215,26 @@
     target?.focus({ preventScroll: true });
   });
 
+  // Tab and Shift+Tab go round inside a modal part (a dialog, the open speed dial) rather than out of it
+  // to the page under it or the browser's own controls.
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const modal = document.querySelector('#app [aria-modal="true"]');
+    if (modal === null) return;
+    const inside = [...modal.querySelectorAll(controls)].filter(usable);
+    if (inside.length === 0) return;
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const at = document.activeElement;
+    if (!modal.contains(at)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    } else if (event.shiftKey ? at === first || at === modal : at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
+
   // A picker preview that the browser cannot decode is hidden, so the file kind's icon under it shows
   // instead of the broken-image sign; its address stays hidden in the screen's later renderings too.
   const brokenPreviews = new Set();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { runApp } from './app.js';
 import { main as startUp } from './main.js';
+import { whenParentGone } from './parent_watch.js';
 import { projectRoot } from './project_root.js';
 import { buildPlatformServices } from './services.js';
 import { takeSettings } from './settings.js';
@@ -79,6 +80,8 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`vendrel: ${line}\n`);
   };
   const { settings, problems } = takeSettings();
+  // Run by npm (`npm start`, `npm run dev`), the program ends as on SIGTERM when npm's shell ends.
+  if (settings.startedByNpm) whenParentGone(() => process.kill(process.pid, 'SIGTERM'));
   if (command === undefined) {
     if (values.host !== undefined) fail('--host belongs to vendrel share. See vendrel --help.', 2);
     const say = (line: string): void => {

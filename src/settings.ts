@@ -38,6 +38,8 @@ export interface Settings {
   buildNumber: string | undefined;
   /** The crash reporter's name, also the sender display name of crash-report mail. */
   reporterName: string;
+  /** Whether npm started the program (`npm start`): it then ends when npm does. */
+  startedByNpm: boolean;
   /** Where the desktop keeps its user folders' names (XDG), for the picker's places. */
   configHome: string | undefined;
   /**
@@ -117,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): SettingsRead
     buildNumber: readBuildNumber(env, problems),
     webDomain: readWebDomain(env, problems),
     reporterName: readReporterName(env),
+    startedByNpm: settingOf(env, 'npm_lifecycle_event') !== undefined,
     configHome: settingOf(env, 'XDG_CONFIG_HOME'),
     browser: {
       chromium: settingOf(env, 'VENDREL_CHROMIUM'),

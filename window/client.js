@@ -215,6 +215,156 @@
     target?.focus({ preventScroll: true });
   });
 
+  // Tab and Shift+Tab go round inside a modal part (a dialog, the open speed dial) rather than out of it
+  // to the page under it or the browser's own controls.
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const modal = document.querySelector('#app [aria-modal="true"]');
+    if (modal === null) return;
+    const inside = [...modal.querySelectorAll(controls)].filter(usable);
+    if (inside.length === 0) return;
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const at = document.activeElement;
+    if (!modal.contains(at)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    } else if (event.shiftKey ? at === first || at === modal : at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
+
+  // A picker preview that the browser cannot decode is hidden, so the file kind's icon under it shows
+  // instead of the broken-image sign; its address stays hidden in the screen's later renderings too.
+  const brokenPreviews = new Set();
+  const preview = '.picker-thumb img';
+  const hideIfBroken = (image) => {
+    if (!image.hidden && brokenPreviews.has(image.getAttribute('src'))) image.hidden = true;
+  };
+  document.addEventListener(
+    'error',
+    (event) => {
+      const image = event.target;
+      if (!(image instanceof HTMLImageElement) || !image.matches(preview)) return;
+      brokenPreviews.add(image.getAttribute('src'));
+      hideIfBroken(image);
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    if (brokenPreviews.size === 0) return;
+    for (const record of records) {
+      if (record.type === 'attributes') {
+        if (record.target instanceof HTMLImageElement) hideIfBroken(record.target);
+        continue;
+      }
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        for (const image of node.matches(preview) ? [node] : node.querySelectorAll(preview))
+          hideIfBroken(image);
+      }
+    }
+  }).observe(document.getElementById('app'), {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'src'],
+  });
+
+  // A list box (the picker's list of files) is one Tab stop, as WAI-ARIA's list box pattern has it: the
+  // arrow keys, Home, End, Page Up and Page Down move the focus among its options, Space and Enter act
+  // on the focused one. The option that holds the Tab stop is the window's to keep, so renderings leave
+  // the options' tabindex alone; after each one, the Tab stop is put back on that option, or on the
+  // first where it is gone (a new folder).
+  const optionsOf = (box) => [...box.querySelectorAll('[role="option"]')];
+  const tabStops = new Map(); // list box id → id of the option that holds its Tab stop
+  const holdTabStop = (box, option) => {
+    for (const each of optionsOf(box)) each.tabIndex = each === option ? 0 : -1;
+    tabStops.set(box.id, option.id);
+  };
+  const tabStopOf = (box) => {
+    const options = optionsOf(box);
+    return options.find((option) => option.id === tabStops.get(box.id)) ?? options[0];
+  };
+  Idiomorph.defaults.callbacks.beforeAttributeUpdated = (name, element) =>
+    !(name === 'tabindex' && element.getAttribute('role') === 'option');
+  document.body.addEventListener('htmx:afterSettle', () => {
+    for (const box of document.querySelectorAll('#app [role="listbox"]')) {
+      const option = tabStopOf(box);
+      if (option !== undefined) holdTabStop(box, option);
+    }
+  });
+  const showOption = (option) => {
+    option.focus({ preventScroll: true });
+    // Nearest, so the list moves only as far as needed; the scroller's padding keeps it clear of a bar.
+    option.scrollIntoView({ block: 'nearest' });
+  };
+  let tabbing = false;
+  addEventListener(
+    'keydown',
+    (event) => {
+      tabbing = event.key === 'Tab';
+    },
+    true,
+  );
+  addEventListener(
+    'pointerdown',
+    () => {
+      tabbing = false;
+    },
+    true,
+  );
+  document.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    if (target.getAttribute('role') === 'listbox') {
+      // The list itself (where the focus lands after a folder opened) hands the focus to its Tab stop.
+      const option = tabStopOf(target);
+      if (option !== undefined) showOption(option);
+      return;
+    }
+    const box = target.getAttribute('role') === 'option' ? target.closest('[role="listbox"]') : null;
+    if (box === null) return;
+    holdTabStop(box, target);
+    // Tab back into the list: a row under the bar counts as in sight for the browser, not for a person.
+    if (tabbing) target.scrollIntoView({ block: 'nearest' });
+  });
+  /** Options in one page of the list's scroller, less one, so a page step keeps one row in sight. */
+  const pageSize = (option) => {
+    const scroller = option.closest('.body') ?? document.documentElement;
+    const rowHeight = option.getBoundingClientRect().height || 1;
+    return Math.max(1, Math.floor(scroller.clientHeight / rowHeight) - 1);
+  };
+  document.addEventListener('keydown', (event) => {
+    const option = event.target instanceof Element ? event.target.closest('[role="option"]') : null;
+    const box = option?.closest('[role="listbox"]');
+    if (!box || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      if (!event.repeat) option.click();
+      return;
+    }
+    const options = optionsOf(box);
+    const at = options.indexOf(option);
+    const last = options.length - 1;
+    const moves = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: last,
+      PageDown: at + pageSize(option),
+      PageUp: at - pageSize(option),
+    };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    const next = options[Math.min(last, Math.max(0, moves[event.key]))];
+    if (next !== undefined && next !== option) {
+      holdTabStop(box, next);
+      showOption(next);
+    }
+  });
+
   const notice = (text) => {
     const output = document.getElementById('notice');
     if (output === null) return;

@@ -65,6 +65,8 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
 
   /** A Start that is waiting for its bind; a second Start meanwhile is ignored. */
   private bindPending = false;
+  /** A pick under way (its picker may still be loading); another pick action meanwhile is ignored. */
+  private pickPending = false;
   /** Counts `_buildResult` runs, so that a run overtaken by a newer one leaves the fields alone. */
   private lookupRun = 0;
   private messageSubscription: Subscription | undefined;
@@ -154,7 +156,8 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
   }
 
   async _startServing(): Promise<void> {
-    if (this.bindPending) return;
+    // A Start from a rendering of before the server ran (a double press) would orphan the running server.
+    if (this.bindPending || this._server !== undefined) return;
     this.bindPending = true;
     const host = this._ipAddress;
     let server: HttpServer;
@@ -219,25 +222,45 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     }
   }
 
-  async _pickHtmlFile(): Promise<void> {
-    const store = await this.services.preferences();
-    const file = await getHtmlFile(this.services.filePicker);
-    if (file === undefined) this.unawaited(store.clear());
-    else this.unawaited(store.setStringList(keyFilePaths, [file.path]));
-    this.setState(() => {
-      this._fileCount = file === undefined ? 0 : 1;
+  _pickHtmlFile(): Promise<void> {
+    return this.onePick(async () => {
+      const store = await this.services.preferences();
+      const file = await getHtmlFile(this.services.filePicker);
+      if (file === undefined) this.unawaited(store.clear());
+      else this.unawaited(store.setStringList(keyFilePaths, [file.path]));
+      this.setState(() => {
+        this._fileCount = file === undefined ? 0 : 1;
+      });
     });
   }
 
-  async _pickMediaFiles(): Promise<void> {
-    const store = await this.services.preferences();
-    this.storePicked(store, await getMediaFile(this.services.filePicker));
+  _pickMediaFiles(): Promise<void> {
+    return this.onePick(async () => {
+      const store = await this.services.preferences();
+      this.storePicked(store, await getMediaFile(this.services.filePicker));
+    });
   }
 
-  async _pickMultipleFiles(): Promise<void> {
-    const store = await this.services.preferences();
-    const picked = await getMultipleFile((status) => this._onFileLoading(status), this.services.filePicker);
-    this.storePicked(store, picked);
+  _pickMultipleFiles(): Promise<void> {
+    return this.onePick(async () => {
+      const store = await this.services.preferences();
+      const picked = await getMultipleFile((status) => this._onFileLoading(status), this.services.filePicker);
+      this.storePicked(store, picked);
+    });
+  }
+
+  /**
+   * Runs a pick unless one is under way: a second press before the picker shows (a double press, the
+   * picker's code still loading) would open a second picker, whose cancel wipes the first one's pick.
+   */
+  private async onePick(pick: () => Promise<void>): Promise<void> {
+    if (this.pickPending) return;
+    this.pickPending = true;
+    try {
+      await pick();
+    } finally {
+      this.pickPending = false;
+    }
   }
 
   /** The document picker's progress: picking, then done. */

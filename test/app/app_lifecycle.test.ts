@@ -1,10 +1,10 @@
 /// <reference lib="dom" />
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockFileName } from '../../src/app_lock.js';
-import { type AppProcess, startAppProcess } from '../support/app_process.js';
+import { type AppProcess, startAppProcess, windowLine } from '../support/app_process.js';
 import { useBrowser } from '../support/browser.js';
 import { runCli } from '../support/cli.js';
 import { waitForWindow } from '../support/window.js';
@@ -140,6 +140,40 @@ describe('vendrel, the app', () => {
       }
     },
   );
+
+  it('ends with the `npm start` that started it, when a SIGTERM ends npm', async () => {
+    const home = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'vendrel-npm-'));
+    const npm = spawn('npm', ['start', '--', '--no-open'], {
+      env: { ...process.env, VENDREL_HOME: home, VENDREL_IPIFY_URL: 'https://127.0.0.1:9/' },
+    });
+    let out = '';
+    npm.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+    });
+    const npmEnded = new Promise((resolve) => npm.once('exit', resolve));
+    let pid: number | undefined;
+    const running = () => {
+      try {
+        process.kill(pid ?? 0, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(() => windowLine.test(out), { timeout: 15_000 }).toBe(true);
+      ({ pid } = JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8')) as { pid: number });
+      npm.kill('SIGTERM');
+      await npmEnded;
+      await expect.poll(running, { timeout: 5000 }).toBe(false);
+      // It ended as on SIGTERM: the lock is given back.
+      await expect(fs.access(path.join(home, lockFileName))).rejects.toThrow();
+    } finally {
+      npm.kill('SIGKILL');
+      if (pid !== undefined && running()) process.kill(pid, 'SIGKILL');
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('keeps the exit dialog to its Cancel and a tap outside, and the app running', async () => {
     const app = await start();

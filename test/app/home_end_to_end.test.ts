@@ -149,8 +149,8 @@ describe('the app in Chromium', () => {
     await menu('Single or Multiple Photo and Video');
     await page.getByRole('heading', { name: 'Choose photos and videos' }).waitFor();
     await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: 'Pictures' }).click();
-    await page.locator('.picker-list button', { hasText: 'beach.jpg' }).click();
-    await page.locator('.picker-list button', { hasText: 'bars.png' }).click();
+    await page.locator('.picker-list [role="option"]', { hasText: 'beach.jpg' }).click();
+    await page.locator('.picker-list [role="option"]', { hasText: 'bars.png' }).click();
     await page.getByText('2 selected').waitFor();
     await page.getByRole('button', { name: 'Choose' }).click();
 
@@ -177,10 +177,10 @@ describe('the app in Chromium', () => {
     await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: 'Documents' }).click();
     // Only the kinds asked for are listed: the text file is left out. The listing follows the tap, so the
     // names are read once the list is that of Documents and no longer loading.
-    const documents = page.getByRole('list', { name: `Contents of ${path.join(userHome, 'Documents')}` });
+    const documents = page.getByRole('listbox', { name: `Contents of ${path.join(userHome, 'Documents')}` });
     await documents.and(page.locator('[aria-busy="false"]')).waitFor();
     expect(await documents.locator('.picker-name').allTextContents()).toEqual(['menu.pdf']);
-    await page.locator('.picker-list button', { hasText: 'menu.pdf' }).click();
+    await page.locator('.picker-list [role="option"]', { hasText: 'menu.pdf' }).click();
     await page.getByRole('button', { name: 'Choose' }).click();
     await page.getByText('1 file was selected').waitFor();
     expect(

@@ -284,6 +284,22 @@ describe('start, stop and the stopwatch', () => {
     expect(screen.state._server).toBeDefined();
   });
 
+  it('ignores Start pressed again on the screen of before the server ran: one server, and Stop ends it', async () => {
+    const screen = await mount();
+    const pressStart = await screen.pressLater('Start server');
+    expect(pressStart()).toBe(true);
+    await settle();
+    const first = screen.state._server;
+    expect(first).toBeDefined();
+    // The same button of the same rendering, posted once more (the second half of a double press).
+    pressStart();
+    await settle();
+    expect(home.binds).toHaveLength(1);
+    expect(screen.state._server).toBe(first);
+    await screen.tap('Stop server');
+    await expect(rawRequest(`http://127.0.0.1:${first?.port}`, 'GET', '/')).rejects.toThrow();
+  });
+
   it.each([
     [
       'the port is held by another program',

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebServerPage } from '../../src/pages/webserver_page.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { captureStdout } from '../support/recording.js';
+import { animationsDone } from '../support/screens.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 import { deferred, type HomePlatform, homePlatform, picked } from './support/home_platform.js';
 
@@ -223,6 +224,66 @@ describe('the main screen in Chromium', () => {
       .toEqual([['html']]);
   });
 
+  it('keeps the focus inside the open speed dial, as a dialog does', async () => {
+    await open();
+    await page.getByText('Connected with WIFI').waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    const inDial = () => page.evaluate(() => document.activeElement?.closest('.speed-dial.open') !== null);
+    const seen: string[] = [];
+    for (let step = 0; step < 9; step++) {
+      await page.keyboard.press('Tab');
+      expect(await inDial()).toBe(true);
+      seen.push(await page.evaluate(() => document.activeElement?.textContent?.trim().split('\n')[0] ?? ''));
+    }
+    // From the last item round to the menu's button, then on to the first item.
+    expect(seen.slice(6, 9).map((text) => text.slice(0, 18))).toEqual([
+      'Single a HTML file',
+      '',
+      'ResetReset all the',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await inDial()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Single a HTML file');
+    expect(await page.getByRole('dialog', { name: 'Menu' }).count()).toBe(1);
+  });
+
+  it.each([
+    ['a small phone', 320, 568],
+    // 1280 × 800 at 200 % zoom: as many CSS pixels.
+    ['a desktop at 200 % zoom', 640, 400],
+    ['a small phone on its side', 568, 320],
+  ])(
+    'shows the seven items of the speed dial on %s, or a list that shows it scrolls',
+    async (_, width, height) => {
+      await open(width, height);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.locator('.dial-item').nth(6).waitFor();
+      await animationsDone(page);
+      const fit = await page.evaluate(() => {
+        const list = document.querySelector('.dial-items') as HTMLElement;
+        const box = list.getBoundingClientRect();
+        const inSight = [...list.querySelectorAll('.dial-item')].filter((item) => {
+          const { top, bottom } = item.getBoundingClientRect();
+          return top >= Math.max(0, box.top) && bottom <= Math.min(innerHeight, box.bottom);
+        }).length;
+        return {
+          inSight,
+          scrolls: list.scrollHeight > list.clientHeight,
+          fade: getComputedStyle(list).maskImage,
+        };
+      });
+      await saveScreenshot(page, `home-dial-open-${width}x${height}`, false);
+      if (height >= 400) expect(fit.inSight).toBe(7);
+      // Where they cannot all be in sight, the list fades out where more items are, to say that it scrolls.
+      if (fit.inSight < 7)
+        expect([fit.scrolls, fit.fade]).toEqual([true, expect.stringContaining('gradient')]);
+      else expect(fit.fade).toBe('none');
+    },
+  );
+
   it('turns the spinner while the document picker is busy, then shows the check and the count', async () => {
     await open();
     await page.getByText('Connected with WIFI').waitFor();
@@ -248,6 +309,23 @@ describe('the main screen in Chromium', () => {
     await page.getByText('2 files were selected').waitFor();
     await expect(page.locator('.home-mark-selected svg').isVisible()).resolves.toBe(true);
     expect(await spinner.count()).toBe(0);
+  });
+
+  it('opens one picker on a double press of a picker item, however slow the picker is to come', async () => {
+    await open();
+    await page.getByText('Connected with WIFI').waitFor();
+    const shown = deferred<undefined>();
+    home.picker.next = () => shown.promise;
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('.dial-item', { hasText: 'Single or Multiple Photo and Video' }).dblclick();
+    await expect.poll(() => home.picker.requests.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(home.picker.requests).toHaveLength(1);
+    // Once that pick has ended, the next one opens.
+    shown.resolve(undefined);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('.dial-item', { hasText: 'Single a HTML file' }).click();
+    await expect.poll(() => home.picker.requests.length).toBe(2);
   });
 
   it("opens the maker's site from the footer", async () => {

@@ -43,8 +43,10 @@ let problems: string[] = [];
 afterEach(async () => {
   await window?.close();
   window = undefined;
-  expect(problems).toEqual([]);
+  // Reset first, so that one test's problems are not blamed on the next ones too.
+  const seen = problems;
   problems = [];
+  expect(seen).toEqual([]);
 });
 
 function watchConsole(page: BrowserPage) {
@@ -58,6 +60,7 @@ const previews = new PreviewRegistry();
 async function open(viewport = { width: 360, height: 740 }) {
   window = await openWindow(browser(), new HomeStub(), { viewport, extend: pickerPreviewRoutes(previews) });
   watchConsole(window.page);
+  watchPreviews(window.page);
   const { toolkit } = window;
   const picker = new WindowFilePicker({ navigator: () => toolkit.navigator, home: () => home, previews });
   return { window, picker };
@@ -80,11 +83,40 @@ const htmlRequest: PickRequest = {
   withReadStream: false,
 };
 
-const row = (page: BrowserPage, name: string) => page.locator('.picker-list button', { hasText: name });
+const row = (page: BrowserPage, name: string) =>
+  page.locator('.picker-list [role="option"]', { hasText: name });
 const names = (page: BrowserPage) => page.locator('.picker-list .picker-name').allTextContents();
 async function openPlace(page: BrowserPage, label: string) {
   await page.getByRole('navigation', { name: 'Places' }).getByRole('button', { name: label }).click();
   await page.locator('.picker-crumbs [aria-current]', { hasText: label }).waitFor();
+}
+
+/** The preview requests of the window that are on their way. */
+const pendingPreviews = new Set<unknown>();
+function watchPreviews(page: BrowserPage) {
+  pendingPreviews.clear();
+  page.on('request', (request) => {
+    if (request.url().includes('/picker/preview/')) pendingPreviews.add(request);
+  });
+  page.on('requestfinished', (request) => pendingPreviews.delete(request));
+  page.on('requestfailed', (request) => pendingPreviews.delete(request));
+}
+
+/**
+ * Waits until the previews that the browser has asked for have come: scrolling starts many, and one still
+ * on its way when the picker closes gets a 404 (the screen's previews are gone with it).
+ */
+async function previewsLoaded(): Promise<void> {
+  await expect.poll(() => pendingPreviews.size).toBe(0);
+}
+
+/**
+ * Choose, in a scrolled list: a click of playwright's would first scroll the button's place into view
+ * (the bar stays in sight anyway), which starts the previews of further rows just as the picker closes.
+ */
+async function chooseScrolled(page: BrowserPage): Promise<void> {
+  await previewsLoaded();
+  await page.getByRole('button', { name: 'Choose' }).dispatchEvent('click');
 }
 
 describe('the picker screen', () => {
@@ -101,7 +133,7 @@ describe('the picker screen', () => {
     expect(await row(page, 'beach.jpg').textContent()).toContain(' KB · ');
 
     await row(page, 'beach.jpg').click();
-    await page.getByRole('button', { name: /beach\.jpg/, pressed: true }).waitFor();
+    await page.getByRole('option', { name: /beach\.jpg/, selected: true }).waitFor();
     await row(page, 'bars.png').click();
     await page.getByText('2 selected').waitFor();
     await expect
@@ -171,7 +203,7 @@ describe('the picker screen', () => {
     ]);
   });
 
-  it('works with the keyboard alone: a folder opened with Enter leaves the focus on its contents', async () => {
+  it('works with the keyboard alone: a folder opened with Enter leaves the focus on its first row', async () => {
     const { window, picker } = await open();
     const { page } = window;
     const picked = picker.pickFiles(mediaRequest([]));
@@ -179,23 +211,92 @@ describe('the picker screen', () => {
     await page.keyboard.press('Enter');
     await row(page, 'Holidays').waitFor();
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('picker-list');
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('Holidays');
+    await expect.poll(focused).toBe('Holidays');
     // A folder row says that it is a folder, not only its name.
-    expect(await page.getByRole('button', { name: 'Holidays, folder', exact: true }).count()).toBe(1);
-    await page.keyboard.press('Tab');
+    expect(await page.getByRole('option', { name: 'Holidays, folder', exact: true }).count()).toBe(1);
+    await page.keyboard.press('ArrowDown');
     expect(await focused()).toMatch(/^bars\.png/);
     await page.keyboard.press('Space');
     await page.getByText('1 selected').waitFor();
     // The row keeps the focus across the new rendering, so the next key goes on from it.
     expect(await focused()).toMatch(/^bars\.png/);
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByText('2 selected').waitFor();
     await page.getByRole('button', { name: 'Choose' }).focus();
     await page.keyboard.press('Enter');
     expect((await picked)?.files.map((file) => file.name)).toEqual(['bars.png', 'beach.jpg']);
+  });
+
+  it('takes one Tab stop for its list, moved in with the arrows, Home, End and the page keys', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, 'Many').click();
+    await row(page, 'shot 100.jpg').waitFor();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.querySelector('.picker-name')?.textContent);
+    await page.getByRole('button', { name: 'Show hidden files' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('shot 1.jpg');
+    // One Tab leaves the list of 100 rows.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('picker-more');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('shot 1.jpg');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'shot 2.jpg'],
+      ['End', 'shot 100.jpg'],
+      ['ArrowDown', 'shot 100.jpg'],
+      ['Home', 'shot 1.jpg'],
+      ['ArrowUp', 'shot 1.jpg'],
+    ];
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, name]);
+    }
+    await page.keyboard.press('PageDown');
+    const paged = Number((await focused())?.match(/\d+/)?.[0]);
+    expect(paged).toBeGreaterThan(3);
+    await page.keyboard.press('PageUp');
+    expect(await focused()).toBe('shot 1.jpg');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await page.getByRole('option', { name: /^shot 2\.jpg/, selected: true }).waitFor();
+    // The Tab stop stays on the row last moved to, across renderings and a trip out of the list.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('shot 2.jpg');
+    expect(await page.locator('.picker-list [tabindex="0"]').count()).toBe(1);
+    await chooseScrolled(page);
+    expect((await picked)?.files.map((file) => file.name)).toEqual(['shot 2.jpg']);
+  });
+
+  it('scrolls the focused row clear of the bar of actions at the bottom', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    await row(page, 'Many').click();
+    await row(page, 'shot 1.jpg').focus();
+    const hidden: string[] = [];
+    for (let step = 0; step < 40; step++) {
+      const place = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const bar = document.querySelector('.picker-actions') as HTMLElement;
+        const body = focused.closest('.body') as HTMLElement;
+        const { top, bottom } = focused.getBoundingClientRect();
+        return {
+          name: focused.querySelector('.picker-name')?.textContent ?? '',
+          clear: bottom <= bar.getBoundingClientRect().top && top >= body.getBoundingClientRect().top,
+        };
+      });
+      if (!place.clear) hidden.push(place.name);
+      await page.keyboard.press('ArrowDown');
+    }
+    expect(hidden).toEqual([]);
+    await previewsLoaded();
+    await page.keyboard.press('Escape');
+    expect(await picked).toBeUndefined();
   });
 
   it('shows a large folder a part at a time, with the sizes of each part', async () => {
@@ -211,7 +312,7 @@ describe('the picker screen', () => {
     expect(await row(page, 'shot 130.jpg').locator('.picker-facts').textContent()).toMatch(/^130 B · /);
     await page.getByRole('button', { name: 'Select all in this folder' }).click();
     await page.getByText('130 selected').waitFor();
-    await page.getByRole('button', { name: 'Choose' }).click();
+    await chooseScrolled(page);
     const files = (await picked)?.files ?? [];
     expect(files.map((file) => file.size)).toEqual(Array.from({ length: 130 }, (_, index) => index + 1));
   });
@@ -302,6 +403,85 @@ describe('the picker screen', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await picked).toBeUndefined();
+  });
+});
+
+describe('the picker screen when files change under it', () => {
+  it.each([
+    ['a tap on a one-file row', htmlRequest, 'Documents', 'index.html'],
+    ['Choose with several files', mediaRequest([]), 'Pictures', 'beach.jpg'],
+  ])('stays open after %s whose file is gone, and says so', async (_how, request, place, name) => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(request);
+    await openPlace(page, place);
+    const file = path.join(home, place, name);
+    const kept = `${file}.kept`;
+    await copyFile(file, kept);
+    try {
+      await rm(file);
+      await row(page, name).click();
+      if (request.allowMultiple) {
+        await page.getByText('1 selected').waitFor();
+        await page.getByRole('button', { name: 'Choose' }).click();
+      }
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe(`${name} is no longer there: it was moved or deleted.`);
+      expect(await names(page)).not.toContain(name);
+      if (request.allowMultiple) await page.getByText('0 selected').waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      expect(await picked).toBeUndefined();
+      expect(window.reporter.reports).toEqual([]);
+    } finally {
+      await copyFile(kept, file);
+      await rm(kept);
+    }
+  });
+
+  it('shows the folder again in the path field once a typed file was added after a refused one', async () => {
+    const { window, picker } = await open();
+    const { page } = window;
+    const picked = picker.pickFiles(mediaRequest([]));
+    const field = page.getByLabel('Folder or file path');
+    await field.fill('~/Pictures/notes.txt');
+    await field.press('Enter');
+    await page.getByText('notes.txt cannot be picked here: choose a').waitFor();
+    await field.fill('~/Pictures/beach.jpg');
+    await field.press('Enter');
+    await page.getByText('beach.jpg was added to the chosen files.').waitFor();
+    expect(await field.inputValue()).toBe(home);
+    await page.getByRole('button', { name: 'Choose' }).click();
+    expect((await picked)?.files.map((file) => file.name)).toEqual(['beach.jpg']);
+  });
+
+  it("shows the file kind's icon for a photo that cannot be decoded, also after the screen changes", async () => {
+    const damaged = path.join(home, 'Damaged');
+    await mkdir(damaged);
+    await writeFile(path.join(damaged, 'broken.jpg'), 'these bytes are no JPEG');
+    await copyFile(path.join(fixtures, 'bars-240x320.png'), path.join(damaged, 'fine.png'));
+    try {
+      const { window, picker } = await open();
+      const { page } = window;
+      const picked = picker.pickFiles(mediaRequest([]));
+      await row(page, 'Damaged').click();
+      const fine = row(page, 'fine.png').locator('img');
+      await expect.poll(() => fine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+      const broken = row(page, 'broken.jpg');
+      await expect.poll(() => broken.locator('img').isVisible()).toBe(false);
+      expect(await broken.locator('.picker-thumb svg').isVisible()).toBe(true);
+      // A new rendering (the row chosen) keeps it hidden.
+      await broken.click();
+      await page.getByText('1 selected').waitFor();
+      await page.waitForTimeout(200);
+      expect(await broken.locator('img').isVisible()).toBe(false);
+      expect(await fine.isVisible()).toBe(true);
+      await saveScreenshot(page, 'picker-360-broken-photo', false);
+      await page.keyboard.press('Escape');
+      expect(await picked).toBeUndefined();
+    } finally {
+      await rm(damaged, { recursive: true });
+    }
   });
 });
 

@@ -25,10 +25,17 @@ export async function runsAction(page: BrowserPage, act: () => Promise<void>): P
   await answered;
 }
 
-/** Resolves once the window's transitions (a page sliding in) have finished, so boxes stay where they are. */
+/**
+ * Resolves once the window's transitions (a page sliding in) have finished, so boxes stay where they are.
+ * Effects that follow scrolling rather than time never finish, and move nothing.
+ */
 export async function animationsDone(page: BrowserPage): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (animation) => animation.playState !== 'running' || !(animation.timeline instanceof DocumentTimeline),
+      ),
   );
 }
 

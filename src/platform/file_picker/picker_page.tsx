@@ -40,6 +40,13 @@ async function describeShown(
   return new Map((await describeFiles(files)).map((file) => [file.path, file]));
 }
 
+/** What the screen says of chosen files that are no longer there. */
+function goneMessage(names: readonly string[]): string {
+  if (names.length === 1) return `${names[0]} is no longer there: it was moved or deleted.`;
+  const list = `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  return `${list} are no longer there: they were moved or deleted.`;
+}
+
 /** The picker's screen. It leaves the stack with the chosen files in the order picked, or nothing on cancel. */
 export class FilePickerPage extends StatefulPage {
   constructor(readonly options: FilePickerOptions) {
@@ -55,8 +62,8 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
   folder = '';
   listing: FolderListing | undefined;
   loading = true;
-  /** Why the folder last asked for could not be opened; the screen stays where it was. */
-  folderError: string | undefined;
+  /** The latest problem: why a folder could not be opened (the screen stays where it was), or which chosen files are gone. */
+  problem: string | undefined;
   showHidden = false;
   /** The chosen files, by path, in the order picked. */
   readonly selection = new Map<string, FolderEntry>();
@@ -98,7 +105,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
       if (request !== this.requestNumber) return;
       this.setState(() => {
         this.loading = false;
-        this.folderError = error.message;
+        this.problem = error.message;
         // A note about an earlier typed path no longer applies.
         this.pathText = typed ?? this.folder;
         this.pathMessage = undefined;
@@ -108,7 +115,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     if (request !== this.requestNumber) return;
     this.setState(() => {
       this.loading = false;
-      this.folderError = undefined;
+      this.problem = undefined;
       this.listing = listing;
       this.details = details;
       this.folder = folder;
@@ -159,7 +166,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     if (found.kind === 'folder') return this.openFolder(found.path, text);
     if (found.kind === 'refused') {
       this.setState(() => {
-        this.folderError = undefined;
+        this.problem = undefined;
         this.pathText = text;
         this.pathMessage = found.message;
       });
@@ -167,13 +174,31 @@ export class FilePickerPageState extends PageState<FilePickerPage> {
     }
     if (!allowMultiple) return this.finish([found.file]);
     this.setState(() => {
-      this.folderError = undefined;
+      this.problem = undefined;
       this.selection.set(found.file.path, found.file);
+      // The field goes back to the folder on screen: what it held was used.
+      this.pathText = this.folder;
       this.pathMessage = `${found.file.name} was added to the chosen files.`;
     });
   }
 
-  finish(files: readonly FolderEntry[] | undefined): void {
+  /**
+   * Leaves with `files` (or nothing, on cancel). Files that are gone since they were listed are not handed
+   * out: the screen stays, lists the folder afresh and says which ones are gone.
+   */
+  async finish(files: readonly FolderEntry[] | undefined): Promise<void> {
+    if (files !== undefined) {
+      const present = new Set((await describeFiles(files)).map((file) => file.path));
+      const gone = files.filter((file) => !present.has(file.path));
+      if (gone.length > 0) {
+        for (const file of gone) this.selection.delete(file.path);
+        await this.openFolder(this.folder);
+        this.setState(() => {
+          this.problem = goneMessage(gone.map((file) => file.name));
+        });
+        return;
+      }
+    }
     if (this.mounted) this.navigator.pop(files);
   }
 

@@ -83,22 +83,27 @@ function PathField({ context, state }: Props): View {
   );
 }
 
-function FolderRow({ context, state, folder }: Props & { folder: FolderEntry }): View {
+// The rows are the options of a list box, one Tab stop: the window's script moves the focus among them
+// (arrow keys, Home, End, Page Up and Down) and turns Space and Enter into a tap. The first row holds the
+// Tab stop when a folder comes in; from then on the window keeps it where the focus was.
+
+function FolderRow({ context, state, folder, index }: Props & { folder: FolderEntry; index: number }): View {
   return (
-    <li id={state.rowId(folder.path)}>
-      <button
-        type="button"
-        class="picker-row picker-folder"
-        // Screen readers hear what the folder icon shows.
-        aria-label={`${folder.name}, folder`}
-        {...context.onTap(() => state.openFolder(folder.path))}
-      >
-        <span class="picker-thumb">
-          <Icon name="filled/folder" />
-        </span>
-        <span class="picker-name">{folder.name}</span>
-      </button>
-    </li>
+    <div
+      role="option"
+      id={state.rowId(folder.path)}
+      tabIndex={index === 0 ? 0 : -1}
+      class="picker-row picker-folder"
+      // Screen readers hear what the folder icon shows.
+      aria-label={`${folder.name}, folder`}
+      aria-selected="false"
+      {...context.onTap(() => state.openFolder(folder.path))}
+    >
+      <span class="picker-thumb">
+        <Icon name="filled/folder" />
+      </span>
+      <span class="picker-name">{folder.name}</span>
+    </div>
   );
 }
 
@@ -112,12 +117,10 @@ function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEn
   const preview = details === undefined ? undefined : state.previewOf(details);
   return (
     <>
+      {/* The preview covers the kind's icon; one that cannot be decoded is hidden by the window's script. */}
       <span class="picker-thumb">
-        {preview === undefined ? (
-          <Icon name={iconOf(file.name)} />
-        ) : (
-          <img src={preview} alt="" loading="lazy" />
-        )}
+        <Icon name={iconOf(file.name)} />
+        {preview === undefined ? null : <img src={preview} alt="" loading="lazy" />}
       </span>
       <span class="picker-name">{file.name}</span>
       {details === undefined ? null : (
@@ -129,32 +132,37 @@ function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEn
   );
 }
 
-/** With several files allowed, a file row is a toggle button with a checkbox; with one, a tap chooses the file at once. */
-function FileRow({ context, state, file }: Props & { file: FolderEntry }): View {
+/** With several files allowed, a file row toggles its place among the chosen files; with one, a tap chooses it at once. */
+function FileRow({ context, state, file, index }: Props & { file: FolderEntry; index: number }): View {
   if (!state.page.options.allowMultiple) {
     return (
-      <li id={state.rowId(file.path)}>
-        <button type="button" class="picker-row" {...context.onTap(() => state.finish([file]))}>
-          <FileFacts state={state} file={file} />
-        </button>
-      </li>
+      <div
+        role="option"
+        id={state.rowId(file.path)}
+        tabIndex={index === 0 ? 0 : -1}
+        class="picker-row"
+        aria-selected="false"
+        {...context.onTap(() => state.finish([file]))}
+      >
+        <FileFacts state={state} file={file} />
+      </div>
     );
   }
   const checked = state.selection.has(file.path);
   return (
-    <li id={state.rowId(file.path)}>
-      <button
-        type="button"
-        aria-pressed={checked ? 'true' : 'false'}
-        class={checked ? 'picker-row picker-chosen' : 'picker-row'}
-        {...context.onTap(() => state.toggle(file))}
-      >
-        <span class="picker-check">
-          <Icon name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
-        </span>
-        <FileFacts state={state} file={file} />
-      </button>
-    </li>
+    <div
+      role="option"
+      id={state.rowId(file.path)}
+      tabIndex={index === 0 ? 0 : -1}
+      aria-selected={checked ? 'true' : 'false'}
+      class={checked ? 'picker-row picker-chosen' : 'picker-row'}
+      {...context.onTap(() => state.toggle(file))}
+    >
+      <span class="picker-check">
+        <Icon name={checked ? 'filled/check_box' : 'outlined/check_box_outline_blank'} />
+      </span>
+      <FileFacts state={state} file={file} />
+    </div>
   );
 }
 
@@ -167,23 +175,26 @@ function Listing({ context, state }: Props): View {
   return (
     <>
       {rows.length === 0 ? <p class="picker-empty">No folders or files to choose from here.</p> : null}
-      {/* Where the focus lands when the row that had it opened another folder. */}
-      <ul
+      {/* Where the focus lands when the row that had it opened another folder: the window hands it on
+          to the row that holds the Tab stop. */}
+      <div
         id="picker-list"
         class="picker-list"
+        role="listbox"
         tabindex={-1}
         data-focus-landing=""
         aria-label={`Contents of ${listing.folder}`}
+        aria-multiselectable={state.page.options.allowMultiple ? 'true' : undefined}
         aria-busy={String(state.loading)}
       >
         {shown.map((entry, index) =>
           index < folderCount ? (
-            <FolderRow context={context} state={state} folder={entry} />
+            <FolderRow context={context} state={state} folder={entry} index={index} />
           ) : (
-            <FileRow context={context} state={state} file={entry} />
+            <FileRow context={context} state={state} file={entry} index={index} />
           ),
         )}
-      </ul>
+      </div>
       {rows.length > shown.length ? (
         <button type="button" id="picker-more" class="picker-more" {...context.onTap(() => state.showMore())}>
           Show more ({rows.length - shown.length} left)
@@ -247,7 +258,10 @@ function Actions({ context, state }: Props): View {
 export function PickerView({ context, state }: Props): View {
   const kinds = state.page.options.filter.extensions;
   return (
-    <Scaffold titleBar={<TitleBar context={context} title={state.page.options.title} />}>
+    <Scaffold
+      bodyClass="picker-body"
+      titleBar={<TitleBar context={context} title={state.page.options.title} />}
+    >
       <div class="picker">
         <div class="picker-layout">
           <Places context={context} state={state} />
@@ -258,9 +272,9 @@ export function PickerView({ context, state }: Props): View {
             <PathField context={context} state={state} />
             <Breadcrumbs context={context} state={state} />
             <Tools context={context} state={state} />
-            {state.folderError === undefined ? null : (
+            {state.problem === undefined ? null : (
               <p class="picker-error" role="alert">
-                {state.folderError}
+                {state.problem}
               </p>
             )}
             <Listing context={context} state={state} />

@@ -127,8 +127,11 @@ export function SpeedDial({ context, items, onOpen, onClose }: SpeedDialProps): 
   });
   // The button comes before the items, so Tab goes from it to the first item (the style sheet shows the
   // items above it). The ids keep the window's morphing from reusing the focused button for the barrier.
+  // Open, the dial is a modal dialog: the window keeps the focus inside it (Tab goes round), and screen
+  // readers leave the dimmed screen under it alone.
+  const modal = dial.open ? { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Menu' } : {};
   return (
-    <div class={dial.open ? 'speed-dial open' : 'speed-dial'}>
+    <div class={dial.open ? 'speed-dial open' : 'speed-dial'} {...modal}>
       {dial.open && (
         <button
           type="button"

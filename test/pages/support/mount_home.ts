@@ -11,6 +11,11 @@ export interface MountedHome {
   screen(): Promise<string>;
   /** Runs the action of the screen's button whose text or accessible name is `label`. */
   tap(label: string): Promise<void>;
+  /**
+   * The action of that button on the screen of now, to be run later as a window would post it from this
+   * rendering (a double press): true when the toolkit ran it.
+   */
+  pressLater(label: string): Promise<() => boolean>;
 }
 
 /** Lets pending promise chains, file reads of the moment and scheduled renders run. */
@@ -43,18 +48,25 @@ export async function mountHome(home: HomePlatform): Promise<MountedHome> {
     toolkit,
     state,
     screen,
+    pressLater: async (label) => {
+      const [renderingId, handlerId] = actionOf(await screen(), label);
+      return () => toolkit.runAction(renderingId, handlerId);
+    },
     tap: async (label) => {
-      const html = await screen();
-      const rendering = /data-rendering="([^"]+)"/.exec(html)?.[1];
-      const button = [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].find(
-        ([, attributes = '', content = '']) =>
-          content.replace(/<[^>]+>/g, '').trim() === label || attributes.includes(`aria-label="${label}"`),
-      );
-      const action = button?.[1] && /hx-post="\/action\/([^/]+)\/([^"]+)"/.exec(button[1]);
-      if (!rendering || !action) throw new Error(`No button "${label}" on the screen:\n${html}`);
-      if (!toolkit.runAction(action[1] as string, action[2] as string))
-        throw new Error(`"${label}" ran nothing`);
+      const [renderingId, handlerId] = actionOf(await screen(), label);
+      if (!toolkit.runAction(renderingId, handlerId)) throw new Error(`"${label}" ran nothing`);
       await settle();
     },
   };
+}
+
+/** The rendering and handler ids that the button named `label` of screen `html` posts. */
+function actionOf(html: string, label: string): [string, string] {
+  const button = [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].find(
+    ([, attributes = '', content = '']) =>
+      content.replace(/<[^>]+>/g, '').trim() === label || attributes.includes(`aria-label="${label}"`),
+  );
+  const action = button?.[1] && /hx-post="\/action\/([^/]+)\/([^"]+)"/.exec(button[1]);
+  if (!action) throw new Error(`No button "${label}" on the screen:\n${html}`);
+  return [action[1] as string, action[2] as string];
 }

@@ -1,6 +1,5 @@
 import type { BuildContext, View } from '../toolkit/page.js';
 import { PageState, StatefulPage } from '../toolkit/page.js';
-import type { FileFilter } from './file_filter.js';
 import {
   describeFiles,
   type FileEntry,
@@ -9,22 +8,9 @@ import {
   FolderReadError,
   listFolder,
 } from './folder_listing.js';
-import { PickerView } from './picker_view.js';
+import { type FilePickerOptions, type PickerScreenState, PickerView } from './picker_view.js';
 import type { Place } from './places.js';
-import type { PreviewScope } from './previews.js';
 import { resolveTypedPath } from './typed_path.js';
-
-export interface FilePickerOptions {
-  /** The title bar's text, e.g. "Choose photos and videos". */
-  title: string;
-  filter: FileFilter;
-  allowMultiple: boolean;
-  /** The folder it opens first; "~" in a typed path stands for it. */
-  home: string;
-  places: Promise<readonly Place[]>;
-  /** Where the photos of the listing get their preview addresses; released when the screen goes. */
-  previews: PreviewScope;
-}
 
 /** Rows shown at once; more come on request, so a folder of thousands of files stays quick to show. */
 export const rowsPerStep = 100;
@@ -58,7 +44,7 @@ export class FilePickerPage extends StatefulPage {
   }
 }
 
-export class FilePickerPageState extends PageState<FilePickerPage> {
+export class FilePickerPageState extends PageState<FilePickerPage> implements PickerScreenState {
   folder = '';
   listing: FolderListing | undefined;
   loading = true;

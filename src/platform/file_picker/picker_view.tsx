@@ -3,15 +3,54 @@ import { filesize } from '../../utils/filesize.js';
 import { Icon, Scaffold, TitleBar } from '../toolkit/components.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { breadcrumbsOf } from './breadcrumbs.js';
+import type { FileFilter } from './file_filter.js';
 import { extensionList } from './file_filter.js';
-import type { FolderEntry } from './folder_listing.js';
-import type { FilePickerPageState } from './picker_page.js';
+import type { FileEntry, FolderEntry, FolderListing } from './folder_listing.js';
+import type { Place } from './places.js';
+import type { PreviewScope } from './previews.js';
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
 
+export interface FilePickerOptions {
+  /** The title bar's text, e.g. "Choose photos and videos". */
+  title: string;
+  filter: FileFilter;
+  allowMultiple: boolean;
+  /** The folder it opens first; "~" in a typed path stands for it. */
+  home: string;
+  places: Promise<readonly Place[]>;
+  /** Where the photos of the listing get their preview addresses; released when the screen goes. */
+  previews: PreviewScope;
+}
+
+/** What the picker's screen shows of its state, and the actions its controls run. */
+export interface PickerScreenState {
+  readonly page: { readonly options: FilePickerOptions };
+  readonly folder: string;
+  readonly listing: FolderListing | undefined;
+  readonly loading: boolean;
+  readonly problem: string | undefined;
+  readonly showHidden: boolean;
+  readonly selection: ReadonlyMap<string, FolderEntry>;
+  readonly details: ReadonlyMap<string, FileEntry>;
+  readonly pathText: string;
+  readonly pathMessage: string | undefined;
+  readonly places: readonly Place[];
+  readonly shownRows: number;
+  openFolder(folder: string, typed?: string): Promise<void>;
+  toggleHidden(): Promise<void>;
+  toggle(file: FolderEntry): void;
+  toggleAllHere(): void;
+  showMore(): Promise<void>;
+  goToPath(text: string): Promise<void>;
+  finish(files: readonly FolderEntry[] | undefined): Promise<void>;
+  previewOf(file: FileEntry): string | undefined;
+  rowId(entryPath: string): string;
+}
+
 interface Props {
   context: BuildContext;
-  state: FilePickerPageState;
+  state: PickerScreenState;
 }
 
 function Places({ context, state }: Props): View {
@@ -112,7 +151,7 @@ function iconOf(name: string): string {
   return kind === 'photo' ? 'outlined/image' : kind === 'video' ? 'outlined/movie' : 'outlined/description';
 }
 
-function FileFacts({ state, file }: { state: FilePickerPageState; file: FolderEntry }): View {
+function FileFacts({ state, file }: { state: PickerScreenState; file: FolderEntry }): View {
   const details = state.details.get(file.path);
   const preview = details === undefined ? undefined : state.previewOf(details);
   return (

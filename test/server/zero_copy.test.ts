@@ -60,17 +60,17 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
           if (total === 1000) resolve();
         });
       });
-      expect(send(socketFd, fd, 5000, 1000)).toBe(1000);
+      expect(await send(socketFd, fd, 5000, 1000)).toBe(1000);
       await arrived;
       expect(Buffer.concat(received).equals(bytes.subarray(5000, 6000))).toBe(true);
-      expect(send(socketFd, fd, bytes.length, 100)).toBe(0);
+      expect(await send(socketFd, fd, bytes.length, 100)).toBe(0);
 
       // A client that reads nothing: the buffers fill, and then nothing more goes.
       pair.client.pause();
       let position = 0;
       let sent = 0;
       do {
-        sent = send(socketFd, fd, position, bytes.length - position);
+        sent = await send(socketFd, fd, position, bytes.length - position);
         if (sent > 0) position += sent;
       } while (sent > 0 && position < bytes.length);
       expect(sent).toBe(-1);
@@ -91,7 +91,7 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
       // The first bytes may still be taken before the reset comes back.
       for (let i = 0; i < 100 && error === undefined; i++) {
         try {
-          send(socketFd, fd, 0, 64 * 1024);
+          await send(socketFd, fd, 0, 64 * 1024);
         } catch (caught) {
           error = caught as NodeJS.ErrnoException;
         }
@@ -107,7 +107,7 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
     ['a negative position', [0, 0, -1, 10]],
     ['a negative descriptor', [-1, 0, 0, 10]],
   ];
-  it.each(badArguments)('refuses %s', (_, args) => {
-    expect(() => send(...args)).toThrow(expect.objectContaining({ code: 'ERR_INVALID_ARG_VALUE' }));
+  it.each(badArguments)('refuses %s', async (_, args) => {
+    await expect(send(...args)).rejects.toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
   });
 });

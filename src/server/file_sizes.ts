@@ -16,7 +16,7 @@ export function sizeOrNoFile(filePath: string): Promise<number> {
 }
 
 // Each helper thread keeps the latest list it was sent and, asked for a range of it, writes the sizes
-// into the job's shared array, then says that it is done.
+// into the job's shared array, then counts itself done; the last one wakes the event loop.
 const helperSource = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -26,7 +26,7 @@ parentPort.on('message', (message) => {
     paths = message.paths;
     return;
   }
-  const { job, sizes, from, to } = message;
+  const { sizes, waiting, from, to } = message;
   for (let i = from; i < to; i++) {
     let size = -1;
     try {
@@ -35,7 +35,7 @@ parentPort.on('message', (message) => {
     } catch {}
     sizes[i] = size;
   }
-  parentPort.postMessage({ job });
+  if (Atomics.sub(waiting, 0, 1) === 1) Atomics.notify(waiting, 0);
 });
 `;
 
@@ -45,11 +45,23 @@ const parallelFrom = 256;
 /** How long a call waits for the helpers before it stats what they have not done through the pool. */
 const helperPatienceMs = 2000;
 
-/** A list handed out to the helpers, waiting for each to say it did its range. */
-interface Job {
-  waiting: number;
-  done(): void;
-}
+/** What a job's count of helpers still at work is set to when they are given up. */
+const givenUp = -1;
+
+// Atomics.waitAsync (in V8 since Node 16) is not in the types of the es2023 library.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): {
+      async: boolean;
+      value: Promise<string> | string;
+    };
+  }
+).waitAsync;
 
 /**
  * The sizes of many files at once. A stat costs a few microseconds, most of it in the kernel, and a trip
@@ -63,8 +75,8 @@ export class FileSizes {
   private sentList: readonly string[] | undefined;
   private broken = false;
   private readonly online = new Set<Worker>();
-  private readonly jobs = new Map<number, Job>();
-  private nextJob = 0;
+  /** Per job under way, the count of its helpers still at work. */
+  private readonly jobs = new Set<Int32Array>();
 
   constructor(readonly helperCount = Math.min(3, Math.max(0, os.availableParallelism() - 1))) {}
 
@@ -109,7 +121,10 @@ export class FileSizes {
     for (const helper of this.helpers ?? []) helper.terminate().catch(() => undefined);
     this.helpers = undefined;
     this.sentList = undefined;
-    for (const job of this.jobs.values()) job.done();
+    for (const waiting of this.jobs) {
+      Atomics.store(waiting, 0, givenUp);
+      Atomics.notify(waiting, 0);
+    }
     this.jobs.clear();
   }
 
@@ -118,28 +133,32 @@ export class FileSizes {
     this.broken = true;
   }
 
-  /** Splits `paths` among `helpers`; resolves true once all did their range, false when one did not in time. */
-  private handOut(helpers: Worker[], paths: readonly string[], sizes: Float64Array): Promise<boolean> {
+  /** Splits `paths` among `helpers`; resolves true once all did their range, false when they did not in time. */
+  private async handOut(helpers: Worker[], paths: readonly string[], sizes: Float64Array): Promise<boolean> {
     if (this.sentList !== paths && !sameItems(this.sentList, paths)) {
       for (const helper of helpers) helper.postMessage({ paths });
       this.sentList = paths;
     }
-    const id = this.nextJob++;
+    const waiting = new Int32Array(new SharedArrayBuffer(4));
+    waiting[0] = helpers.length;
+    this.jobs.add(waiting);
     const share = Math.ceil(paths.length / helpers.length);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(false), helperPatienceMs);
-      const finish = (allDone: boolean) => {
-        clearTimeout(timer);
-        this.jobs.delete(id);
-        resolve(allDone);
-      };
-      const job: Job = { waiting: helpers.length, done: () => finish(job.waiting === 0) };
-      this.jobs.set(id, job);
-      helpers.forEach((helper, i) => {
-        const to = Math.min(paths.length, (i + 1) * share);
-        helper.postMessage({ job: id, sizes, from: i * share, to });
-      });
+    helpers.forEach((helper, i) => {
+      const to = Math.min(paths.length, (i + 1) * share);
+      helper.postMessage({ sizes, waiting, from: i * share, to });
     });
+    try {
+      const deadline = performance.now() + helperPatienceMs;
+      for (let left = Atomics.load(waiting, 0); left > 0; left = Atomics.load(waiting, 0)) {
+        const patience = deadline - performance.now();
+        if (patience <= 0) return false;
+        const waited = waitAsync(waiting, 0, left, patience);
+        if (waited.async) await waited.value;
+      }
+      return Atomics.load(waiting, 0) === 0;
+    } finally {
+      this.jobs.delete(waiting);
+    }
   }
 
   /** The helpers that are running, once all are; starts them on the first call. */
@@ -150,10 +169,6 @@ export class FileSizes {
       const helper = new Worker(helperSource, { eval: true });
       helper.once('online', () => {
         if (this.helpers === helpers) this.online.add(helper);
-      });
-      helper.on('message', ({ job }: { job: number }) => {
-        const waiting = this.jobs.get(job);
-        if (waiting !== undefined && --waiting.waiting === 0) waiting.done();
       });
       // The helpers never keep the process alive, and one that fails is given up with the others.
       helper.unref();

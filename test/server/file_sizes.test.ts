@@ -57,4 +57,12 @@ describe('sizes of many files', () => {
       await unlink(paths[3] as string);
     }
   });
+
+  it('finishes through the pool what helpers that were given up in the middle of a call left', async () => {
+    const sizes = new FileSizes(3);
+    expect(await sizes.started()).toBe(true);
+    const asked = sizes.sizesOf(paths);
+    sizes.stop();
+    expect([...(await asked)]).toEqual(expected);
+  });
 });

@@ -2,10 +2,11 @@ import type { BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
 import { ClientGoneError, sendBody, writeChunk } from './body.js';
-import { closeFile, fileEnded, fstatOf, openForReading, readAt, statPath } from './file_calls.js';
+import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
 import { SmallFileCache } from './small_files.js';
+import { StatsPerTurn } from './stats_per_turn.js';
 import { sendZeroCopy, type ZeroCopy } from './zero_copy.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
@@ -37,14 +38,17 @@ export class FileUnavailableError extends Error {
 /** The process's cache of small shared files. */
 export const smallFiles = new SmallFileCache();
 
+/** The process's stats of shared files, each taken once per turn of the event loop. */
+export const fileStats = new StatsPerTurn();
+
 function unavailable(file: string, error: unknown): FileUnavailableError {
   return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
 }
 
 /** The file's stat, through libuv's pool: a file on a slow or network disk holds up its own request alone. */
-async function statOf(file: string): Promise<BigIntStats> {
+async function statOf(file: string, stats: StatsPerTurn): Promise<BigIntStats> {
   try {
-    return await statPath(file);
+    return await stats.stat(file);
   } catch (error) {
     throw unavailable(file, error);
   }
@@ -136,10 +140,12 @@ function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
 }
 
 /**
- * How `sendFile` goes about it: the cache of small files, the kernel's sending of large ones if any, and
- * how long a chunk read ahead is kept for a client that reads nothing where they are copied.
+ * How `sendFile` goes about it: the stats and the cache of small files, the kernel's sending of large
+ * ones if any, and how long a chunk read ahead is kept for a client that reads nothing where they are
+ * copied.
  */
 export interface FileSending {
+  readonly stats?: StatsPerTurn;
   readonly cache?: SmallFileCache;
   readonly zeroCopy?: ZeroCopy | undefined;
   readonly readAheadHoldMs?: number;
@@ -157,9 +163,14 @@ export async function sendFile(
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  { cache = smallFiles, zeroCopy, readAheadHoldMs: holdMs = readAheadHoldMs }: FileSending = {},
+  {
+    stats = fileStats,
+    cache = smallFiles,
+    zeroCopy,
+    readAheadHoldMs: holdMs = readAheadHoldMs,
+  }: FileSending = {},
 ): Promise<void> {
-  const current = await statOf(file);
+  const current = await statOf(file, stats);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
   if (current.size <= BigInt(cache.entryLimit)) {
     let bytes = cache.get(file, current);

@@ -17,6 +17,8 @@ const coldFiles = 4;
 const probeEveryMs = 20;
 const idleProbeMs = 2000;
 const probeLimitMs = 25;
+/** The downloads are taken this many times, each from a cold disk, for enough probes to give a p99. */
+const coldRounds = 3;
 
 /** Writes `count` files of `size` random bytes under `folder`, each flushed to the disk. */
 export async function writeColdFiles(folder: string, count = coldFiles, size = coldFileSize) {
@@ -99,8 +101,9 @@ function percentile(values: readonly number[], fraction: number): number {
 
 /**
  * Vendrel's answer to `/?q=clock`, probed every 20 ms: alone, then while `files` (shared for the time
- * of the figure) are downloaded at once, one connection each, right after their pages were dropped.
- * The downloads' MB/s is given beside them.
+ * of the figure) are downloaded at once, one connection each, right after their pages were dropped;
+ * the downloads are taken `coldRounds` times and their probes pooled. The downloads' MB/s is given in
+ * the title.
  */
 export async function measureColdDisk(
   vendrel: VendrelServer,
@@ -112,17 +115,22 @@ export async function measureColdDisk(
   await vendrel.share(files);
   try {
     const idle = await probeWhile(probeUrl, new Promise((resolve) => setTimeout(resolve, idleProbeMs)));
-    const how = await dropFromPageCache(files);
-    const began = performance.now();
-    const downloads = Promise.all(
-      files.map((file) =>
-        download(`${vendrel.origin}${encodePath(file)}`, size, { connections: 1, threads: 1 }),
-      ),
-    );
-    const busy = await probeWhile(probeUrl, downloads);
-    await downloads;
-    const seconds = (performance.now() - began) / 1000;
-    const megabytesPerSecond = (files.length * size) / 1e6 / seconds;
+    const busy: number[] = [];
+    let how = '';
+    let seconds = 0;
+    for (let round = 0; round < coldRounds; round++) {
+      how = await dropFromPageCache(files);
+      const began = performance.now();
+      const downloads = Promise.all(
+        files.map((file) =>
+          download(`${vendrel.origin}${encodePath(file)}`, size, { connections: 1, threads: 1 }),
+        ),
+      );
+      busy.push(...(await probeWhile(probeUrl, downloads)));
+      await downloads;
+      seconds += (performance.now() - began) / 1000;
+    }
+    const megabytesPerSecond = (coldRounds * files.length * size) / 1e6 / seconds;
     const rowOf = (name: string, latencies: number[]) => ({
       name: `${name}: p50 ${median(latencies).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (${latencies.length} probes)`,
       value: percentile(latencies, 0.99),
@@ -130,7 +138,7 @@ export async function measureColdDisk(
     const p99 = percentile(busy, 0.99);
     return {
       figure: {
-        title: `Milliseconds to answer /?q=clock, probed every ${probeEveryMs} ms, alone and while ${files.length} files of ${size / 1024 / 1024} MiB are downloaded at once from a cold disk (${how}; the downloads: ${megabytesPerSecond.toFixed(0)} MB/s in all)`,
+        title: `Milliseconds to answer /?q=clock, probed every ${probeEveryMs} ms, alone and while ${files.length} files of ${size / 1024 / 1024} MiB are downloaded at once from a cold disk, ${coldRounds} times (${how} each time; the downloads: ${megabytesPerSecond.toFixed(0)} MB/s in all)`,
         unit: 'p99 ms',
         decimals: 1,
         rows: [rowOf('alone', idle), rowOf(`during ${files.length} cold downloads`, busy)],

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { pbkdf2, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadZeroCopy, socketDescriptor, type ZeroCopy } from '../../src/server/http/zero_copy.js';
 
@@ -98,6 +99,38 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       expect(['EPIPE', 'ECONNRESET']).toContain(error?.code);
+    } finally {
+      pair.close();
+    }
+  });
+
+  it('sends from its own copies of the descriptors, whatever takes their numbers while it waits', async () => {
+    const pair = await connectedPair();
+    const otherFile = path.join(folder, 'other.bin');
+    const decoy = path.join(folder, 'decoy.bin');
+    writeFileSync(otherFile, '');
+    writeFileSync(decoy, 'decoy bytes '.repeat(100));
+    const received: Buffer[] = [];
+    pair.client.on('data', (chunk: Buffer) => received.push(chunk));
+    const ended = new Promise((resolve) => pair.client.once('end', resolve));
+    try {
+      const fileFd = openSync(path.join(folder, 'video.mp4'), 'r');
+      // Every thread of the pool is busy for a while, so the call waits in its queue.
+      const busy = Array.from({ length: 16 }, () => promisify(pbkdf2)('x', 'salt', 50_000, 32, 'sha256'));
+      const sending = send(socketDescriptor(pair.server) as number, fileFd, 0, 1000);
+      // The socket and the file are closed, and their numbers taken by two other files.
+      closeSync(fileFd);
+      pair.server.destroy();
+      const reused = [openSync(otherFile, 'r+'), openSync(decoy, 'r')];
+      try {
+        expect(await sending).toBe(1000);
+        await Promise.all(busy);
+      } finally {
+        for (const fd of reused) closeSync(fd);
+      }
+      await ended;
+      expect(Buffer.concat(received).equals(bytes.subarray(0, 1000))).toBe(true);
+      expect(readFileSync(otherFile).length).toBe(0);
     } finally {
       pair.close();
     }

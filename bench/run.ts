@@ -8,6 +8,7 @@ import path from 'node:path';
 import { encodePath } from '../src/server/file_links.js';
 import { connectionLimits } from '../src/server/http/limits.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
+import { measureColdDisk, writeColdFiles } from './cold_disk.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
 import {
@@ -334,6 +335,38 @@ function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers:
   return targets;
 }
 
+/** The cold-disk figure, on Vendrel, with its large files written for it in `folder`. */
+async function coldDisk(vendrel: VendrelServer, folder: string, restoreShared: readonly string[]) {
+  const cold = await mkdtemp(path.join(folder, 'cold-'));
+  try {
+    return await measureColdDisk(vendrel, await writeColdFiles(cold), restoreShared);
+  } finally {
+    await rm(cold, { recursive: true, force: true });
+  }
+}
+
+/** `npm run bench -- --cold-disk`: the cold-disk figure alone, on a Vendrel of its own. */
+async function coldDiskOnly(): Promise<boolean> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-cold-'));
+  let vendrel: VendrelServer | undefined;
+  const stop = async () => {
+    await vendrel?.stop();
+    await rm(home, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    stop().finally(() => process.exit(130));
+  });
+  try {
+    vendrel = await startVendrel(home);
+    const { figure, targets } = await coldDisk(vendrel, home, []);
+    printFigure(figure);
+    printTargets(targets);
+    return targets.every((target) => target.pass);
+  } finally {
+    await stop();
+  }
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -344,6 +377,7 @@ async function windowOnly(): Promise<boolean> {
 
 async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
+  if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
   const started = performance.now();
   const fixture = await makeFixture();
@@ -385,6 +419,8 @@ async function main(): Promise<boolean> {
     console.log(
       `cost of a 10,000-entry gallery / cost of a 1,000-entry one: ${gallery.costRatio.toFixed(2)}`,
     );
+    const cold = await coldDisk(servers.vendrel, fixture.root, fixture.sharedFiles);
+    printFigure(cold.figure);
 
     const vendrelPeak =
       memory.rows[servers.files.filter((s) => s !== servers.nginx).indexOf(servers.vendrel)]?.value ??
@@ -411,6 +447,7 @@ async function main(): Promise<boolean> {
         pass: gallery.costRatio <= 10,
         measured: gallery.costRatio.toFixed(2),
       },
+      ...cold.targets,
       ...(await measurePickerListing()),
       ...(await measurePickerScreen()),
     ];

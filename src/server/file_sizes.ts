@@ -5,30 +5,29 @@ import { Worker } from 'node:worker_threads';
 /** What `sizesOf` gives for a path that names no regular file that can be examined. */
 export const noFile = -1;
 
-/** The size of the regular file at `filePath`, or `noFile` (missing, a folder, a symlink loop, no permission). */
-export function sizeOrNoFile(filePath: string): number {
-  try {
-    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-    return stat?.isFile() ? stat.size : noFile;
-  } catch {
-    return noFile;
-  }
+/**
+ * The size of the regular file at `filePath`, or `noFile` (missing, a folder, a symlink loop, no
+ * permission), stat-ed through libuv's pool.
+ */
+export function sizeOrNoFile(filePath: string): Promise<number> {
+  return new Promise((resolve) => {
+    fs.stat(filePath, (error, stat) => resolve(error === null && stat.isFile() ? stat.size : noFile));
+  });
 }
 
 // Each helper thread keeps the latest list it was sent and, asked for a range of it, writes the sizes
-// into the shared array, then counts itself done in the control word and wakes the event loop's thread.
+// into the job's shared array, then counts itself done; the last one wakes the event loop.
 const helperSource = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 let paths = [];
-let sizes;
-let control;
 parentPort.on('message', (message) => {
   if (message.paths !== undefined) {
-    ({ paths, sizes, control } = message);
+    paths = message.paths;
     return;
   }
-  for (let i = message.from; i < message.to; i++) {
+  const { sizes, waiting, from, to } = message;
+  for (let i = from; i < to; i++) {
     let size = -1;
     try {
       const stat = fs.statSync(paths[i], { throwIfNoEntry: false });
@@ -36,46 +35,68 @@ parentPort.on('message', (message) => {
     } catch {}
     sizes[i] = size;
   }
-  Atomics.add(control, 0, 1);
-  Atomics.notify(control, 0);
+  if (Atomics.sub(waiting, 0, 1) === 1) Atomics.notify(waiting, 0);
 });
 `;
 
-/** Lists shorter than this are stat-ed on the event loop alone: handing out work would cost more. */
+/** Lists shorter than this are stat-ed through libuv's pool alone: handing out work would cost more. */
 const parallelFrom = 256;
 
-/** How long the event loop waits for the helpers before it stats what they have not done itself. */
+/** How long a call waits for the helpers before it stats what they have not done through the pool. */
 const helperPatienceMs = 2000;
 
+/** What a job's count of helpers still at work is set to when they are given up. */
+const givenUp = -1;
+
+// Atomics.waitAsync (in V8 since Node 16) is not in the types of the es2023 library.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): {
+      async: boolean;
+      value: Promise<string> | string;
+    };
+  }
+).waitAsync;
+
 /**
- * The sizes of many files at once, stat-ed in parallel: part on the event loop, the rest on a few helper
- * threads that stat synchronously, each a range of the list. A stat costs a few microseconds, most of it
- * in the kernel, and a trip through libuv's thread pool per file costs more than the stat, so a long
- * list goes several times faster this way than one stat after another. A helper that fails or is late
- * is given up, and the list is then stat-ed on the event loop.
+ * The sizes of many files at once. A stat costs a few microseconds, most of it in the kernel, and a trip
+ * through libuv's pool per file costs more than the stat, so a long list is split among a few helper
+ * threads that stat their range one file after another, while the event loop goes on with other work.
+ * A helper that fails or is late (a disk that hangs) is given up with the others for good, and what it
+ * left is stat-ed through the pool, as a short list and every list before the helpers run are.
  */
 export class FileSizes {
   private helpers: Worker[] | undefined;
   private sentList: readonly string[] | undefined;
-  private sizes = new Float64Array(new SharedArrayBuffer(0));
-  private control = new Int32Array(new SharedArrayBuffer(4));
   private broken = false;
   private readonly online = new Set<Worker>();
+  /** Per job under way, the count of its helpers still at work. */
+  private readonly jobs = new Set<Int32Array>();
 
   constructor(readonly helperCount = Math.min(3, Math.max(0, os.availableParallelism() - 1))) {}
 
   /** The size of each path, or `noFile`. */
-  sizesOf(paths: readonly string[]): Float64Array<ArrayBufferLike> {
-    if (paths.length < parallelFrom || this.helperCount === 0 || this.broken) return sequential(paths);
-    // Until its helpers have started (tens of milliseconds), a call does the work alone.
-    if (this.startedHelpers().length < this.helperCount) return sequential(paths);
-    try {
-      return this.parallel(paths);
-    } catch {
-      this.stop();
-      this.broken = true;
-      return sequential(paths);
-    }
+  async sizesOf(paths: readonly string[]): Promise<Float64Array> {
+    if (paths.length < parallelFrom || this.helperCount === 0 || this.broken) return throughPool(paths);
+    // Until its helpers have started (tens of milliseconds), a call goes through the pool.
+    const helpers = this.startedHelpers();
+    if (helpers.length < this.helperCount) return throughPool(paths);
+    const sizes = new Float64Array(new SharedArrayBuffer(paths.length * 8)).fill(Number.NaN);
+    if (!(await this.handOut(helpers, paths, sizes))) this.giveUp();
+    // Whatever a helper did not do (it failed or was late), and the copy that no helper writes into.
+    const result = new Float64Array(paths.length);
+    const left: Promise<void>[] = [];
+    sizes.forEach((size, i) => {
+      if (!Number.isNaN(size)) result[i] = size;
+      else left.push(fillIn(result, i, paths[i] as string));
+    });
+    await Promise.all(left);
+    return result;
   }
 
   /** Starts the helper threads; resolves true once they all run, false when they cannot. */
@@ -95,37 +116,49 @@ export class FileSizes {
     return (await Promise.all(online)).every(Boolean);
   }
 
-  /** Ends the helper threads; a later call starts new ones. */
+  /** Ends the helper threads; a later call starts new ones. Calls waiting for them go on without. */
   stop(): void {
     for (const helper of this.helpers ?? []) helper.terminate().catch(() => undefined);
     this.helpers = undefined;
     this.sentList = undefined;
+    for (const waiting of this.jobs) {
+      Atomics.store(waiting, 0, givenUp);
+      Atomics.notify(waiting, 0);
+    }
+    this.jobs.clear();
   }
 
-  private parallel(paths: readonly string[]): Float64Array<ArrayBufferLike> {
-    const helpers = this.helpers ?? [];
+  private giveUp(): void {
+    this.stop();
+    this.broken = true;
+  }
+
+  /** Splits `paths` among `helpers`; resolves true once all did their range, false when they did not in time. */
+  private async handOut(helpers: Worker[], paths: readonly string[], sizes: Float64Array): Promise<boolean> {
     if (this.sentList !== paths && !sameItems(this.sentList, paths)) {
-      if (this.sizes.length < paths.length)
-        this.sizes = new Float64Array(new SharedArrayBuffer(paths.length * 2 * 8));
-      for (const helper of helpers) helper.postMessage({ paths, sizes: this.sizes, control: this.control });
+      for (const helper of helpers) helper.postMessage({ paths });
       this.sentList = paths;
     }
-    const parts = helpers.length + 1;
-    const share = Math.ceil(paths.length / parts);
-    Atomics.store(this.control, 0, 0);
+    const waiting = new Int32Array(new SharedArrayBuffer(4));
+    waiting[0] = helpers.length;
+    this.jobs.add(waiting);
+    const share = Math.ceil(paths.length / helpers.length);
     helpers.forEach((helper, i) => {
-      helper.postMessage({ from: (i + 1) * share, to: Math.min(paths.length, (i + 2) * share) });
+      const to = Math.min(paths.length, (i + 1) * share);
+      helper.postMessage({ sizes, waiting, from: i * share, to });
     });
-    const sizes = this.sizes;
-    for (let i = 0; i < Math.min(share, paths.length); i++) sizes[i] = sizeOrNoFile(paths[i] as string);
-    const deadline = performance.now() + helperPatienceMs;
-    for (let done = Atomics.load(this.control, 0); done < helpers.length; ) {
-      const left = deadline - performance.now();
-      if (left <= 0) throw new Error('The stat helpers did not answer in time');
-      Atomics.wait(this.control, 0, done, left);
-      done = Atomics.load(this.control, 0);
+    try {
+      const deadline = performance.now() + helperPatienceMs;
+      for (let left = Atomics.load(waiting, 0); left > 0; left = Atomics.load(waiting, 0)) {
+        const patience = deadline - performance.now();
+        if (patience <= 0) return false;
+        const waited = waitAsync(waiting, 0, left, patience);
+        if (waited.async) await waited.value;
+      }
+      return Atomics.load(waiting, 0) === 0;
+    } finally {
+      this.jobs.delete(waiting);
     }
-    return sizes.slice(0, paths.length);
   }
 
   /** The helpers that are running, once all are; starts them on the first call. */
@@ -139,10 +172,11 @@ export class FileSizes {
       });
       // The helpers never keep the process alive, and one that fails is given up with the others.
       helper.unref();
-      helper.on('error', () => {
-        this.stop();
-        this.broken = true;
-      });
+      const failed = () => {
+        if (this.helpers === helpers) this.giveUp();
+      };
+      helper.once('error', failed);
+      helper.once('exit', failed);
       return helper;
     });
     this.helpers = helpers;
@@ -156,9 +190,13 @@ function sameItems(a: readonly string[] | undefined, b: readonly string[]): bool
   return true;
 }
 
-function sequential(paths: readonly string[]): Float64Array {
+async function fillIn(sizes: Float64Array, index: number, file: string): Promise<void> {
+  sizes[index] = await sizeOrNoFile(file);
+}
+
+async function throughPool(paths: readonly string[]): Promise<Float64Array> {
   const sizes = new Float64Array(paths.length);
-  for (let i = 0; i < paths.length; i++) sizes[i] = sizeOrNoFile(paths[i] as string);
+  await Promise.all(paths.map((file, i) => fillIn(sizes, i, file)));
   return sizes;
 }
 

@@ -160,9 +160,9 @@ export async function sendRootPage(
   const shown: string[] = [];
   const pageMayFollow = files.some((file) => file.kind === 'page');
   // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
-  const sizes = pageMayFollow ? undefined : sizer.sizesOf(pathsOf(files));
+  const sizes = pageMayFollow ? undefined : await sizer.sizesOf(pathsOf(files));
   for (const [index, file] of files.entries()) {
-    const size = sizes === undefined ? sizeOrNoFile(file.filePath) : (sizes[index] as number);
+    const size = sizes === undefined ? await sizeOrNoFile(file.filePath) : (sizes[index] as number);
     if (size === noFile) {
       found.push(skipped);
       continue;

@@ -1,7 +1,9 @@
+import { writeFileSync } from 'node:fs';
 import { rename, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StatsPerTurn } from '../../src/server/http/stats_per_turn.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
@@ -39,6 +41,19 @@ describe('small shared files', () => {
     await change(target);
     expect((await get(target)).body.toString()).toBe('bbbb');
     expect((await get(target, { Range: 'bytes=1-2' })).body.toString()).toBe('bb');
+  });
+
+  it('are checked against a stat taken after the request asked for it, never an earlier one', async () => {
+    const stats = new StatsPerTurn();
+    const target = file('turns.jpg');
+    await writeFile(target, 'a');
+    const before = stats.stat(target);
+    // The turn ends and its stat is taken; it may not have answered yet when the file changes.
+    await new Promise((resolve) => setImmediate(resolve));
+    writeFileSync(target, 'abcdef');
+    const after = stats.stat(target);
+    expect((await before).size).toBe(1n);
+    expect((await after).size).toBe(6n);
   });
 
   it('answer 404 once the file is gone, though its bytes were read before', async () => {

@@ -36,7 +36,7 @@ describe('sizes of many files', () => {
     const sizes = new FileSizes(helpers);
     try {
       expect(await sizes.started()).toBe(helpers > 0);
-      expect([...sizes.sizesOf(paths)]).toEqual(expected);
+      expect([...(await sizes.sizesOf(paths))]).toEqual(expected);
       // The same list again, after files changed: grown, gone, come.
       await writeFile(paths[600 - 1] as string, 'y'.repeat(5000));
       await unlink(paths[0] as string);
@@ -45,14 +45,24 @@ describe('sizes of many files', () => {
       changed[600 - 1] = 5000;
       changed[0] = noFile;
       changed[3] = 3;
-      expect([...sizes.sizesOf(paths)]).toEqual(changed);
-      // Another list, in another order.
-      expect([...sizes.sizesOf([...paths].reverse())]).toEqual([...changed].reverse());
+      expect([...(await sizes.sizesOf(paths))]).toEqual(changed);
+      // Another list, in another order, asked for while the first is under way: each gets its own.
+      const [same, reversed] = await Promise.all([sizes.sizesOf(paths), sizes.sizesOf([...paths].reverse())]);
+      expect([...same]).toEqual(changed);
+      expect([...reversed]).toEqual([...changed].reverse());
     } finally {
       sizes.stop();
       await writeFile(paths[0] as string, '');
       await writeFile(paths[600 - 1] as string, 'x'.repeat(600 - 1));
       await unlink(paths[3] as string);
     }
+  });
+
+  it('finishes through the pool what helpers that were given up in the middle of a call left', async () => {
+    const sizes = new FileSizes(3);
+    expect(await sizes.started()).toBe(true);
+    const asked = sizes.sizesOf(paths);
+    sizes.stop();
+    expect([...(await asked)]).toEqual(expected);
   });
 });

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { pbkdf2, randomBytes } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadZeroCopy, socketDescriptor, type ZeroCopy } from '../../src/server/http/zero_copy.js';
 
@@ -60,17 +61,17 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
           if (total === 1000) resolve();
         });
       });
-      expect(send(socketFd, fd, 5000, 1000)).toBe(1000);
+      expect(await send(socketFd, fd, 5000, 1000)).toBe(1000);
       await arrived;
       expect(Buffer.concat(received).equals(bytes.subarray(5000, 6000))).toBe(true);
-      expect(send(socketFd, fd, bytes.length, 100)).toBe(0);
+      expect(await send(socketFd, fd, bytes.length, 100)).toBe(0);
 
       // A client that reads nothing: the buffers fill, and then nothing more goes.
       pair.client.pause();
       let position = 0;
       let sent = 0;
       do {
-        sent = send(socketFd, fd, position, bytes.length - position);
+        sent = await send(socketFd, fd, position, bytes.length - position);
         if (sent > 0) position += sent;
       } while (sent > 0 && position < bytes.length);
       expect(sent).toBe(-1);
@@ -91,7 +92,7 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
       // The first bytes may still be taken before the reset comes back.
       for (let i = 0; i < 100 && error === undefined; i++) {
         try {
-          send(socketFd, fd, 0, 64 * 1024);
+          await send(socketFd, fd, 0, 64 * 1024);
         } catch (caught) {
           error = caught as NodeJS.ErrnoException;
         }
@@ -103,11 +104,43 @@ describe.runIf(zeroCopy !== undefined)('the kernel sending a file to a socket', 
     }
   });
 
+  it('sends from its own copies of the descriptors, whatever takes their numbers while it waits', async () => {
+    const pair = await connectedPair();
+    const otherFile = path.join(folder, 'other.bin');
+    const decoy = path.join(folder, 'decoy.bin');
+    writeFileSync(otherFile, '');
+    writeFileSync(decoy, 'decoy bytes '.repeat(100));
+    const received: Buffer[] = [];
+    pair.client.on('data', (chunk: Buffer) => received.push(chunk));
+    const ended = new Promise((resolve) => pair.client.once('end', resolve));
+    try {
+      const fileFd = openSync(path.join(folder, 'video.mp4'), 'r');
+      // Every thread of the pool is busy for a while, so the call waits in its queue.
+      const busy = Array.from({ length: 16 }, () => promisify(pbkdf2)('x', 'salt', 50_000, 32, 'sha256'));
+      const sending = send(socketDescriptor(pair.server) as number, fileFd, 0, 1000);
+      // The socket and the file are closed, and their numbers taken by two other files.
+      closeSync(fileFd);
+      pair.server.destroy();
+      const reused = [openSync(otherFile, 'r+'), openSync(decoy, 'r')];
+      try {
+        expect(await sending).toBe(1000);
+        await Promise.all(busy);
+      } finally {
+        for (const fd of reused) closeSync(fd);
+      }
+      await ended;
+      expect(Buffer.concat(received).equals(bytes.subarray(0, 1000))).toBe(true);
+      expect(readFileSync(otherFile).length).toBe(0);
+    } finally {
+      pair.close();
+    }
+  });
+
   const badArguments: [string, Parameters<ZeroCopy['send']>][] = [
     ['a negative position', [0, 0, -1, 10]],
     ['a negative descriptor', [-1, 0, 0, 10]],
   ];
-  it.each(badArguments)('refuses %s', (_, args) => {
-    expect(() => send(...args)).toThrow(expect.objectContaining({ code: 'ERR_INVALID_ARG_VALUE' }));
+  it.each(badArguments)('refuses %s', async (_, args) => {
+    await expect(send(...args)).rejects.toMatchObject({ code: 'ERR_INVALID_ARG_VALUE' });
   });
 });

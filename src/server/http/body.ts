@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { bodySlice, oneWriteLimit } from './limits.js';
+import { oneWriteLimit } from './limits.js';
 
 /** The client went away before the whole body was written. */
 export class ClientGoneError extends Error {
@@ -30,19 +30,14 @@ export function writeChunk(response: ServerResponse, chunk: Buffer, last: boolea
 }
 
 /**
- * Writes `bytes` as the rest of the body, then ends the response: in one write when it fits a slice,
- * else slice by slice, each once the socket took the previous one. `last` false leaves it open.
+ * Writes `bytes` as the rest of the body, then ends the response: in writes of up to `slice` bytes, each
+ * once the socket took the previous one.
  */
-export async function writeSlices(
-  response: ServerResponse,
-  bytes: Buffer,
-  last = true,
-  slice = bodySlice,
-): Promise<void> {
+export async function writeSlices(response: ServerResponse, bytes: Buffer, slice: number): Promise<void> {
   for (let start = 0; ; start += slice) {
     const end = Math.min(start + slice, bytes.length);
     const final = end === bytes.length;
-    await writeChunk(response, bytes.subarray(start, end), final && last);
+    await writeChunk(response, bytes.subarray(start, end), final);
     if (final) return;
   }
 }
@@ -54,5 +49,5 @@ export async function writeSlices(
 export function sendBody(response: ServerResponse, bytes: Buffer | string): void {
   const buffer = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
   if (buffer.length <= oneWriteLimit) response.end(buffer);
-  else writeSlices(response, buffer, true, oneWriteLimit).catch(() => undefined);
+  else writeSlices(response, buffer, oneWriteLimit).catch(() => undefined);
 }

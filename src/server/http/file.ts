@@ -1,26 +1,20 @@
-import fs, { type BigIntStats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
-import { ClientGoneError, sendBody, writeChunk, writeSlices } from './body.js';
+import { ClientGoneError, sendBody, writeChunk } from './body.js';
 import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
 import { SmallFileCache } from './small_files.js';
+import { StatsPerTurn } from './stats_per_turn.js';
 import { sendZeroCopy, type ZeroCopy } from './zero_copy.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
 const streamChunk = 512 * 1024;
 
 /**
- * A client whose last chunk took longer than this to leave is slow: its chunks then go out in slices, so
- * that each slice it takes counts as progress. A fast client gets each chunk in one write, which keeps
- * the socket busy without a turn of the event loop between slices.
- */
-const slowChunkMs = 1000;
-
-/**
- * A chunk read ahead is dropped, to be read again later, when the socket has not taken the one before
- * it for this long: a client that stopped reading then holds only what the socket itself holds.
+ * A chunk read ahead is dropped, to be read again later, when the socket has not taken the one before it
+ * for this long: a client that stopped reading then holds only what the socket itself holds.
  */
 const readAheadHoldMs = 1000;
 
@@ -59,17 +53,17 @@ function checkIdentity(file: string, stats: BigIntStats, expected: FileIdentity 
 /** The process's cache of small shared files. */
 export const smallFiles = new SmallFileCache();
 
+/** The process's stats of shared files, each taken once per turn of the event loop. */
+export const fileStats = new StatsPerTurn();
+
 function unavailable(file: string, error: unknown): FileUnavailableError {
   return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
 }
 
-/**
- * The file's stat, taken on the event loop: for a local file it costs a few microseconds, a fraction of
- * a trip through the thread pool and back, and it is the one file system call of a cached answer.
- */
-function statOf(file: string): BigIntStats {
+/** The file's stat, through libuv's pool: a file on a slow or network disk holds up its own request alone. */
+async function statOf(file: string, stats: StatsPerTurn): Promise<BigIntStats> {
   try {
-    return fs.statSync(file, { bigint: true });
+    return await stats.stat(file);
   } catch (error) {
     throw unavailable(file, error);
   }
@@ -185,12 +179,18 @@ function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
   );
 }
 
-/** How `sendFile` goes about it: the cache of small files, and the kernel's sending of large ones if any. */
+/**
+ * How `sendFile` goes about it: the stats and the cache of small files, the kernel's sending of large
+ * ones if any, and how long a chunk read ahead is kept for a client that reads nothing where they are
+ * copied.
+ */
 export interface FileSending {
+  readonly stats?: StatsPerTurn;
   readonly cache?: SmallFileCache;
   readonly zeroCopy?: ZeroCopy | undefined;
   /** The file that the path must still name, else `FileReplacedError`. */
   readonly expected?: FileIdentity | undefined;
+  readonly readAheadHoldMs?: number;
 }
 
 /**
@@ -206,9 +206,15 @@ export async function sendFile(
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  { cache = smallFiles, zeroCopy, expected }: FileSending = {},
+  {
+    stats = fileStats,
+    cache = smallFiles,
+    zeroCopy,
+    expected,
+    readAheadHoldMs: holdMs = readAheadHoldMs,
+  }: FileSending = {},
 ): Promise<void> {
-  const current = statOf(file);
+  const current = await statOf(file, stats);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
   checkIdentity(file, current, expected);
   if (current.size <= BigInt(cache.entryLimit)) {
@@ -235,7 +241,7 @@ export async function sendFile(
     const selection = selectRange(size, rangeHeader);
     if (selection.status === 416) return refuseRange(response, size);
     startAnswer(response, contentType, size, selection);
-    await sendBytes(response, fd, selection.start, selection.end, zeroCopy);
+    await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs);
   } finally {
     await closeFile(fd);
   }
@@ -252,10 +258,11 @@ async function sendBytes(
   start: number,
   end: number,
   zeroCopy: ZeroCopy | undefined,
+  holdMs: number,
 ): Promise<void> {
   try {
     const from = zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy);
-    if (from <= end) await streamRange(response, fd, from, end);
+    if (from <= end) await streamRange(response, fd, from, end, holdMs);
   } catch (error) {
     if (error instanceof ClientGoneError) return;
     throw error;
@@ -280,13 +287,18 @@ function reusable(buffers: (Buffer | undefined)[], turn: number, size: number): 
  * collector busy); while the client does not read, at the one chunk that the socket holds. A client
  * that goes away ends it with `ClientGoneError`, after the read under way.
  */
-async function streamRange(response: ServerResponse, fd: number, start: number, end: number): Promise<void> {
+async function streamRange(
+  response: ServerResponse,
+  fd: number,
+  start: number,
+  end: number,
+  holdMs: number,
+): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
   // The second buffer is made when a second read comes, so a body of one chunk needs only one.
   const buffers: (Buffer | undefined)[] = [];
   let writing: Promise<void> = Promise.resolve();
   let written = true;
-  let slow = false;
   let dropped = false;
   let position = start;
   try {
@@ -297,7 +309,7 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
       const length = Math.min(bufferSize, end - position + 1);
       const bytesRead = await readAt(fd, reusable(buffers, turn, bufferSize), length, position);
       if (bytesRead === 0) throw fileEnded(position, end);
-      if (!written && !(await settlesWithin(writing, readAheadHoldMs))) {
+      if (!written && !(await settlesWithin(writing, holdMs))) {
         // The client is not reading: let go of the chunk read ahead and read it again when it is.
         buffers[turn] = undefined;
         dropped = true;
@@ -307,13 +319,13 @@ async function streamRange(response: ServerResponse, fd: number, start: number, 
       await writing;
       written = false;
       const chunk = (buffers[turn] as Buffer).subarray(0, bytesRead);
-      const began = performance.now();
-      writing = (slow ? writeSlices : writeChunk)(response, chunk, position > end);
+      // One write per chunk, however slowly the client reads: the socket's inactivity clock counts the
+      // bytes that the kernel takes from a write under way, not only whole writes.
+      writing = writeChunk(response, chunk, position > end);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
       writing.then(
         () => {
           written = true;
-          slow = performance.now() - began > slowChunkMs;
         },
         () => undefined,
       );

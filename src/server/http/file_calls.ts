@@ -12,6 +12,12 @@ export function openForReading(file: string): Promise<number> {
   });
 }
 
+export function statPath(file: string): Promise<BigIntStats> {
+  return new Promise((resolve, reject) => {
+    fs.stat(file, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));
+  });
+}
+
 export function fstatOf(fd: number): Promise<BigIntStats> {
   return new Promise((resolve, reject) => {
     fs.fstat(fd, { bigint: true }, (error, stats) => (error === null ? resolve(stats) : reject(error)));

@@ -34,13 +34,6 @@ export const connectionLimits: ConnectionLimits = {
 };
 
 /**
- * A file streamed to a slow client goes to the socket in slices of at most this size, so that a slow
- * reader shows progress often: it must take one slice per `stalledResponseMs` (about 1 KB/s) not to be
- * cut off.
- */
-export const bodySlice = 64 * 1024;
-
-/**
  * Bodies held in memory go out in writes of up to this size: most of one fits the socket's own buffer at
  * once, and smaller writes would cost small files and the gallery a turn of the event loop each. A
  * client must take one per `stalledResponseMs` (about 4 KB/s) not to be cut off; a browser gets the

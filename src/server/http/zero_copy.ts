@@ -12,11 +12,14 @@ import { fileEnded, readAt } from './file_calls.js';
  */
 export interface ZeroCopy {
   /**
-   * Sends up to `length` bytes of `fileFd` from `position` to the non-blocking `socketFd`: the number of
-   * bytes sent, 0 at the end of the file, or -1 when the socket's buffer is full. Throws an error whose
-   * `code` is the system's (EPIPE, ECONNRESET…) when the connection is broken.
+   * Sends up to `length` bytes of `fileFd` from `position` to the non-blocking `socketFd`, on a thread of
+   * libuv's pool (pages not yet in memory are read from the disk there, not on the event loop). Resolves
+   * with the number of bytes sent: all `length` unless the socket's buffer filled up or the file ended
+   * first; 0 at the end of the file, -1 when the socket's buffer is full. Fails with an error whose `code`
+   * is the system's (EPIPE, ECONNRESET…) when the connection is broken. The call works on duplicates of
+   * both descriptors, so closing either while it runs is safe.
    */
-  send(socketFd: number, fileFd: number, position: number, length: number): number;
+  send(socketFd: number, fileFd: number, position: number, length: number): Promise<number>;
 }
 
 /** Where `npm install` builds the native helper (scripts/build_native.mjs). */
@@ -53,10 +56,21 @@ export function socketDescriptor(socket: Socket): number | undefined {
 const handOverSlice = 16 * 1024;
 
 /**
- * At most this much goes out in one turn of the event loop, so that one fast download cannot hold up
- * the other connections.
+ * At most this much goes out in one call: a download then holds a thread of the pool for a short while,
+ * and the other file calls of the process (stats, opens, reads) get theirs in between.
  */
-const turnLimit = 4 * 1024 * 1024;
+const callLimit = 4 * 1024 * 1024;
+
+/**
+ * The descriptor of the response's socket for the kernel's sending, taken afresh before each call (a
+ * socket destroyed meanwhile has none, and its number may already belong to another file): undefined
+ * while node:http still has bytes of its own to write, since nothing may come between them.
+ */
+function descriptorToSend(response: ServerResponse): number | undefined {
+  const socket = response.socket;
+  if (socket === null || socket.destroyed) throw new ClientGoneError('The client closed the connection');
+  return socket.writableLength > 0 ? undefined : socketDescriptor(socket);
+}
 
 /** Errors of the kernel's sending that mean the client went away. */
 const goneCodes = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN']);
@@ -87,17 +101,13 @@ export async function sendZeroCopy(
     position += read;
     await writeChunk(response, slice.subarray(0, read), position > end);
     if (position > end) return position;
-    const socket = response.socket;
-    // The connection may have closed right after the slice went out.
-    if (socket === null || socket.destroyed) throw new ClientGoneError('The client closed the connection');
-    // node:http has written all it was given: nothing of its own can come between the bytes sent here.
-    const socketFd = socket.writableLength > 0 ? undefined : socketDescriptor(socket);
+    let socketFd = descriptorToSend(response);
     if (socketFd === undefined) return position;
-    let sentThisTurn = 0;
-    while (position <= end && sentThisTurn < turnLimit) {
+    for (;;) {
+      const asked = Math.min(callLimit, end - position + 1);
       let sent: number;
       try {
-        sent = zeroCopy.send(socketFd, fd, position, end - position + 1);
+        sent = await zeroCopy.send(socketFd, fd, position, asked);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? '';
         if (goneCodes.has(code))
@@ -105,14 +115,16 @@ export async function sendZeroCopy(
         if (unsupportedCodes.has(code)) return position;
         throw error;
       }
-      if (sent === -1) break;
       if (sent === 0) throw fileEnded(position, end);
-      position += sent;
-      sentThisTurn += sent;
-    }
-    if (position > end) {
-      await writeChunk(response, Buffer.alloc(0), true);
-      return position;
+      if (sent > 0) position += sent;
+      if (position > end) {
+        await writeChunk(response, Buffer.alloc(0), true);
+        return position;
+      }
+      // The socket is full: the next slice through node:http says when it takes bytes again.
+      if (sent < asked) break;
+      socketFd = descriptorToSend(response);
+      if (socketFd === undefined) break;
     }
   }
 }

@@ -1,11 +1,13 @@
+import path from 'node:path';
 import { Logger } from '../logger.js';
 import { loadZeroCopy, type ZeroCopy } from '../server/http/zero_copy.js';
+import { type PhotoVariants, SharpPhotoVariants } from '../server/photo_variants.js';
 import { type AssetBundle, PackagedAssetBundle } from './assets.js';
 import { ConnectivityService } from './connectivity.js';
 import { type CrashReporter, CrashReportFacility, crashReportConfiguration } from './crash/facility.js';
 import { ConsoleReportHandler } from './crash/handlers.js';
 import { type MailSender, NodemailerSender } from './crash/smtp_sender.js';
-import { preferencesFile } from './data_folder.js';
+import { dataFolder, preferencesFile } from './data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './device_info.js';
 import type { FilePickerService } from './file_picker/types.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './launcher.js';
@@ -49,6 +51,8 @@ export interface Platform {
   preferences(): Promise<PreferencesStore>;
   /** Sends large files straight from the kernel; undefined where its native helper was not built. */
   zeroCopy: ZeroCopy | undefined;
+  /** Downscaled copies of photos (sharp), kept under the data folder; none are made without sharp. */
+  photoVariants: PhotoVariants;
 }
 
 function openPreferencesOnce(file: () => string): () => Promise<PreferencesStore> {
@@ -91,6 +95,7 @@ function defaultPlatform(): Platform {
     system: new ProcessSystemActions(),
     preferences: openPreferencesOnce(() => preferencesFile()),
     zeroCopy: loadZeroCopy(),
+    photoVariants: new SharpPhotoVariants({ folder: () => path.join(dataFolder(), 'variants') }),
   };
 }
 

@@ -32,16 +32,23 @@ export async function startServer(host?: string, options: ServerOptions = {}): P
   return server;
 }
 
-/** Refuses every method but GET with 405 and starts `handleGet` for GET without waiting for it. */
+/** The methods the server answers; HEAD is answered as GET is, without the body. */
+const allowedMethods = 'GET, HEAD';
+
+/**
+ * Refuses every method but GET and HEAD with 405 (naming the allowed ones) and starts `handleGet` for
+ * them without waiting for it.
+ */
 export function handleRequest(request: HttpRequest, services: ContentServices = platform): void {
   try {
-    if (request.method === 'GET') {
+    if (request.method === 'GET' || request.method === 'HEAD') {
       // Not awaited: a failure of the request's work is an uncaught error, which goes to the crash reporter.
       handleGet(request, services).catch((error: unknown) =>
         services.crashReporter.reportUncaughtError(error, stackOf(error)),
       );
       return;
     }
+    request.response.setHeader('Allow', allowedMethods);
     sendError(request.response, 405, request.method);
   } catch (error) {
     Logger.log('Functions', `Exception in handleRequest: ${String(error)}`);

@@ -10,8 +10,10 @@ import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js
 import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
-import { sendText } from './router.js';
+import type { PhotoSize } from './photo_variants.js';
+import { pageFreshness, sendText } from './router.js';
 import type { ContentServices } from './services.js';
+import { variantWidthParameter } from './variant_answer.js';
 
 const textHtml = 'text/html; charset=utf-8';
 
@@ -38,9 +40,55 @@ const cardTitle = (text: string | undefined) =>
 const cardTail = (entry: Entry) =>
   markup`<p class="group inner list-group-item-text">${filesize(entry.size)}</p><a href="${entry.encodedPath}" download><button type="button" class="btn btn-primary">Download</button></a>&nbsp;&nbsp;<button onclick="copyToClipboard('${escapeJsString(entry.fileUrl)}')" class="btn default">Copy Link</button></div></div></div>`;
 
-function imageCard(entry: Entry, granted: boolean): string {
+/** The widths of the variants that a card offers, where the photo is wider. */
+const cardVariantWidths = [480, 960, 1440];
+
+/** How high a card's picture stands, in CSS pixels: it fills that height and is cropped to the card. */
+const pictureHeight = 300;
+
+/** The width of a card's picture from each viewport width on: the gallery's grid of columns, less gutters. */
+const pictureWidths: readonly (readonly [number, number])[] = [
+  [1200, 350],
+  [992, 290],
+  [768, 330],
+  [576, 240],
+];
+
+/** Below the grid's first step a card spans the viewport less its two gutters. */
+const gutters = 30;
+
+/**
+ * The `sizes` of a photo's picture: the card's width at each step of the grid, or the width at which the
+ * photo fills the card's height where that is more (a landscape photo in a narrow card), since the
+ * browser picks a variant by this width alone.
+ */
+function sizesOf(photo: PhotoSize): string {
+  const filled = Math.ceil((pictureHeight * photo.width) / photo.height);
+  const steps = pictureWidths.map(([from, width]) => `(min-width: ${from}px) ${Math.max(width, filled)}px`);
+  return [...steps, `(min-width: ${filled + gutters}px) calc(100vw - ${gutters}px)`, `${filled}px`].join(
+    ', ',
+  );
+}
+
+/** The srcset and sizes that let a browser take the smallest variant that fills the card; none without. */
+function variantAttributes(entry: Entry, photo: PhotoSize | undefined): string {
+  const widths = photo === undefined ? [] : cardVariantWidths.filter((width) => width < photo.width);
+  if (photo === undefined || widths.length === 0) return '';
+  // A comma would end a candidate's address early in a srcset; encoded, it names the same path.
+  const address = entry.encodedPath.replace(/,/g, '%2C');
+  const candidates = widths.map((width) => `${address}?${variantWidthParameter}=${width} ${width}w`);
+  candidates.push(`${address} ${photo.width}w`);
+  return markup` srcset="${candidates.join(', ')}" sizes="${sizesOf(photo)}"`;
+}
+
+/** The cards that come first load their pictures at once; the others when they come near the screen. */
+const eagerCards = 3;
+
+function imageCard(entry: Entry, granted: boolean, photo: PhotoSize | undefined, position: number): string {
+  const later = position < eagerCards ? '' : ' loading="lazy" decoding="async"';
   const preview = granted
-    ? markup`<img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${entry.encodedPath}"/>`
+    ? markup`<img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${entry.encodedPath}"` +
+      `${variantAttributes(entry, photo)}${later}/>`
     : '<div style="width: 100%; height: 300px" class="bg-light"></div>';
   const caption = granted
     ? cardTitle(entry.name) + cardTitle(entry.contentType)
@@ -116,7 +164,8 @@ const logLineOf = (file: ListedFile, origin: string) =>
 
 /**
  * The log lines and the page of `files` as `found` describes them: per file its size or `skipped`, and
- * after an image's size 1 when its preview may show, else 0.
+ * after an image's size 1 when its preview may show, else 0, then the upright width and height of the
+ * photo when it has variants, else 0 and 0.
  */
 function buildPage(files: readonly ListedFile[], found: readonly number[], origin: string): BuiltPage {
   const cards: string[] = [piece.galleryHead, piece.galleryOpen];
@@ -127,8 +176,12 @@ function buildPage(files: readonly ListedFile[], found: readonly number[], origi
     if (size === skipped) continue;
     const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
     lines.push(logLineOf(file, origin));
-    if (file.kind === 'image') cards.push(imageCard(entry, found[at++] === 1));
-    else if (file.kind === 'video') cards.push(videoCard(entry));
+    const position = cards.length - 2;
+    if (file.kind === 'image') {
+      const granted = found[at++] === 1;
+      const [width, height] = [found[at++] as number, found[at++] as number];
+      cards.push(imageCard(entry, granted, width > 0 ? { width, height } : undefined, position));
+    } else if (file.kind === 'video') cards.push(videoCard(entry));
     else if (file.kind === 'document') cards.push(documentCard(entry));
     else cards.push(unsupportedCard(entry));
   }
@@ -150,7 +203,7 @@ export async function sendRootPage(
   sizer: FileSizes = fileSizes,
 ): Promise<void> {
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset');
+    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
     return;
   }
   const origin = serverOrigin(request);
@@ -171,14 +224,16 @@ export async function sendRootPage(
       shown.push(logLineOf(file, origin));
       Logger.logLines('Functions', shown);
       const page = await fs.promises.readFile(file.filePath);
-      await sendText(request, page, textHtml, 'fresh');
+      await sendText(request, page, textHtml, 'fresh', pageFreshness);
       return;
     }
     found.push(size);
     // Only the chosen page's answer logs these; a gallery's lines come with its page.
     if (pageMayFollow) shown.push(logLineOf(file, origin));
     if (file.kind === 'image') {
-      found.push((await services.permissions.storageStatus()) === 'granted' ? 1 : 0);
+      const granted = (await services.permissions.storageStatus()) === 'granted';
+      const photo = granted ? await photoSizeOf(services, file.filePath, size) : null;
+      found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
     }
   }
   let page = pages.get(origin, files, found);
@@ -187,5 +242,17 @@ export async function sendRootPage(
     pages.set(origin, fileList, files, found, page);
   }
   Logger.logBlock(page.log);
-  await sendText(request, page.body, textHtml, 'reused');
+  await sendText(request, page.body, textHtml, 'reused', pageFreshness);
+}
+
+/** The photo's upright size when it has variants: known at once for a photo seen before at that size. */
+async function photoSizeOf(
+  services: ContentServices,
+  filePath: string,
+  size: number,
+): Promise<PhotoSize | null> {
+  const variants = services.photoVariants;
+  if (variants === undefined) return null;
+  const known = variants.knownSize(filePath, size);
+  return known !== undefined ? known : await variants.sizeOf(filePath, size);
 }

@@ -3,12 +3,14 @@ import { Logger } from '../logger.js';
 import { platform } from '../platform/index.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
+import { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
-import { type BodyLife, sendCompressible } from './http/compression.js';
+import { type BodyLife, type Freshness, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
 import type { ContentServices } from './services.js';
+import { sendVariant, variantWidthParameter } from './variant_answer.js';
 
 export { keyFilePaths };
 
@@ -40,8 +42,43 @@ function decodePath(urlPath: string): string {
 }
 
 /** A text answer, compressed for the client as long as `life` says the body lives. */
-export function sendText(request: HttpRequest, body: Buffer, contentType: string, life: BodyLife) {
-  return sendCompressible(request.response, body, contentType, request.headers['accept-encoding'], life);
+export function sendText(
+  request: HttpRequest,
+  body: Buffer,
+  contentType: string,
+  life: BodyLife,
+  freshness: Freshness,
+) {
+  const acceptEncoding = request.headers['accept-encoding'];
+  return sendCompressible(request.response, body, contentType, acceptEncoding, life, freshness);
+}
+
+/** The root page and the clock are made anew for each request: a browser keeps no copy of them. */
+export const pageFreshness: Freshness = { cacheControl: 'no-store' };
+
+/**
+ * The assets' names do not change with their content (a new version of the app may bring other bytes
+ * under the same name), so a browser keeps them but asks whether they changed before each use.
+ */
+const assetCaching = 'no-cache';
+
+const assetVersions = new AssetVersions();
+
+/** An asset's answer: its bytes as they are (images) or compressed for the client (texts). */
+function sendAsset(
+  request: HttpRequest,
+  key: string,
+  body: Buffer,
+  contentType: string,
+  compressible: boolean,
+) {
+  const freshness: Freshness = {
+    cacheControl: assetCaching,
+    validators: assetVersions.validatorsOf(key, body),
+    conditions: request.headers,
+  };
+  const acceptEncoding = compressible ? request.headers['accept-encoding'] : undefined;
+  return sendCompressible(request.response, body, contentType, acceptEncoding, 'asset', freshness);
 }
 
 /**
@@ -64,8 +101,11 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   const guess = request.query.get('q');
   if (guess === 'clock') {
     Logger.log('Functions', `guess: ${guess}`);
+    const time = localIsoTime();
     response.setHeader('content-type', textHtml);
-    response.end(localIsoTime());
+    response.setHeader('Cache-Control', pageFreshness.cacheControl);
+    response.setHeader('Content-Length', Buffer.byteLength(time));
+    response.end(time);
     return;
   }
   // Any other "q" is answered as if there were none.
@@ -82,12 +122,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     const row = assetTypes[extension];
     if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
     const key = decodedPath.slice(1);
-    if (row.text) await sendText(request, await services.assets.loadStringBytes(key), row.type, 'asset');
-    else {
-      const bytes = await services.assets.load(key);
-      response.setHeader('content-type', row.type);
-      response.end(bytes);
-    }
+    if (row.text) await sendAsset(request, key, await services.assets.loadStringBytes(key), row.type, true);
+    else await sendAsset(request, key, await services.assets.load(key), row.type, false);
     return;
   }
 
@@ -95,7 +131,13 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
   if (urlPath.length > 1) {
     const extension = extensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
-      await sendText(request, await services.assets.loadStringBytes(decodedPath), textHtml, 'asset');
+      await sendAsset(
+        request,
+        decodedPath,
+        await services.assets.loadStringBytes(decodedPath),
+        textHtml,
+        true,
+      );
       return;
     }
     const type = fileKindOf(urlPath)?.servedType;
@@ -106,9 +148,26 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
       response.end();
       return;
     }
-    await sendFile(response, decodedPath, type, request.headers.range, { zeroCopy: services.zeroCopy });
+    // A photo's downscaled variant is asked for by the photo's own address: it passed the same check.
+    const asksVariant = request.query.has(variantWidthParameter);
+    if (!(asksVariant && (await sendVariant(request, decodedPath, services)))) {
+      await sendSharedFile(request, decodedPath, type, services);
+    }
     return;
   }
 
   await sendRootPage(request, fileList, services);
+}
+
+/** A shared file's bytes, with its validators: the request's conditions and ranges decide what goes out. */
+export function sendSharedFile(
+  request: HttpRequest,
+  filePath: string,
+  type: string,
+  services: ContentServices,
+) {
+  return sendFile(request.response, filePath, type, request.headers.range, {
+    zeroCopy: services.zeroCopy,
+    conditions: request.headers,
+  });
 }

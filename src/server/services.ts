@@ -4,4 +4,5 @@ import type { Platform } from '../platform/index.js';
 export type ContentServices = Pick<
   Platform,
   'preferences' | 'assets' | 'permissions' | 'crashReporter' | 'zeroCopy'
->;
+> &
+  Partial<Pick<Platform, 'photoVariants'>>;

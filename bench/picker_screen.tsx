@@ -89,7 +89,7 @@ export async function measurePickerScreen(): Promise<Target[]> {
     toolkit,
     title: 'Vendrel',
     lang: 'en-US',
-    extend: pickerPreviewRoutes(previews),
+    extend: pickerPreviewRoutes(previews, undefined),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

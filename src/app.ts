@@ -2,7 +2,7 @@ import { appLocale, appTitle, MyApp } from './app_frame.js';
 import { acquireAppLock } from './app_lock.js';
 import { main as startUp } from './main.js';
 import { dataFolder } from './platform/data_folder.js';
-import { pickerPreviewRoutes } from './platform/file_picker/previews.js';
+import { pickerPreviewRoutes, pickerPreviews } from './platform/file_picker/previews.js';
 import { platform } from './platform/index.js';
 import { WindowShareSheet } from './platform/share_sheet.js';
 import { ProcessSystemActions } from './platform/system.js';
@@ -34,7 +34,7 @@ export async function runApp(options: AppOptions): Promise<void> {
     toolkit,
     title: appTitle,
     lang: appLocale,
-    extend: pickerPreviewRoutes(),
+    extend: pickerPreviewRoutes(pickerPreviews, platform.photoVariants),
   });
 
   const lock = await acquireAppLock(folder, windows.address);

@@ -26,7 +26,10 @@ export function variantFormatFor(accept: string | undefined): VariantFormat {
     : 'jpeg';
 }
 
-const variantTypes: Readonly<Record<VariantFormat, string>> = { jpeg: 'image/jpeg', webp: 'image/webp' };
+export const variantTypes: Readonly<Record<VariantFormat, string>> = {
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
 
 /**
  * A variant's validators: the photo's own, marked with the width and format, and weak, since a variant

@@ -11,15 +11,18 @@ import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
 import { platform } from '../../src/platform/index.js';
 import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
+import { SharpPhotoVariants } from '../../src/server/photo_variants.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
 let home: string;
+let variantsFolder: string;
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-picker-home-'));
+  variantsFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-picker-variants-'));
   const pictures = path.join(home, 'Pictures');
   await mkdir(path.join(pictures, 'Holidays'), { recursive: true });
   await mkdir(path.join(home, 'Documents'));
@@ -35,7 +38,10 @@ beforeAll(async () => {
   for (let index = 1; index <= 130; index++)
     await writeFile(path.join(many, `shot ${index}.jpg`), 'x'.repeat(index));
 });
-afterAll(() => rm(home, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+  await rm(variantsFolder, { recursive: true, force: true });
+});
 
 class HomeScreen extends StatelessPage {
   build(_context: BuildContext): View {
@@ -63,7 +69,11 @@ function watchConsole(page: BrowserPage) {
 
 const previews = new PreviewRegistry();
 async function open(viewport = { width: 360, height: 740 }) {
-  window = await openWindow(browser(), new HomeScreen(), { viewport, extend: pickerPreviewRoutes(previews) });
+  const variants = new SharpPhotoVariants({ folder: () => variantsFolder });
+  window = await openWindow(browser(), new HomeScreen(), {
+    viewport,
+    extend: pickerPreviewRoutes(previews, variants),
+  });
   watchConsole(window.page);
   const { toolkit } = window;
   const picker = new WindowFilePicker(() => toolkit.navigator, { home: () => home, previews });
@@ -117,7 +127,8 @@ describe('the picker screen', () => {
           .locator('img')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
-      .toBe(240);
+      // A small variant of the 240 px wide photo, not the photo itself.
+      .toBe(160);
     await saveScreenshot(page, 'picker-360-two-photos', false);
     await page.getByRole('button', { name: 'Choose' }).click();
 

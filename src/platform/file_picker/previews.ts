@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
+import type { PhotoVariants } from '../../server/photo_variants.js';
+import { variantFormatFor, variantTypes } from '../../server/variant_answer.js';
 
-/** Previews larger than this are shown as an icon: a preview must not make the browser read a huge file. */
+/** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
 export const previewSizeLimit = 32 * 1024 * 1024;
+
+/** The width of a preview's variant: the picker shows it 40 px wide, on screens of up to 4 pixels per px. */
+export const previewWidth = 160;
+
+/** What a photo of which no variant can be made shows: one transparent pixel, so its row shows no picture. */
+const noPicture = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 /** The previews a picker screen shows, by an id that names no path. */
 export interface PreviewScope {
@@ -51,23 +57,27 @@ export class PreviewRegistry {
 /** The process-wide registry of the window's picker screens. */
 export const pickerPreviews = new PreviewRegistry();
 
-/** The window server's route of picker previews: GET /picker/preview/:id, the photo's own bytes. */
+/**
+ * The window server's route of picker previews: GET /picker/preview/:id, a small variant of the photo,
+ * never the photo itself. Where none can be made (no sharp, a photo it cannot read) the row shows no
+ * picture.
+ */
 export function pickerPreviewRoutes(
-  registry: PreviewRegistry = pickerPreviews,
+  registry: PreviewRegistry,
+  variants: PhotoVariants | undefined,
 ): <E extends Env>(app: Hono<E>) => void {
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
       const filePath = registry.pathOf(c.req.param('id'));
-      const type = filePath === undefined ? undefined : fileKindOf(filePath)?.galleryType;
-      if (filePath === undefined || type === undefined) return c.text('Not found\n', 404);
-      const found = await stat(filePath).catch(() => undefined);
-      if (found === undefined || !found.isFile()) return c.text('Not found\n', 404);
-      const body = Readable.toWeb(createReadStream(filePath)) as ReadableStream<Uint8Array>;
-      return new Response(body, {
-        headers: {
-          'content-type': type,
-          'cache-control': 'private, max-age=300',
-        },
+      if (filePath === undefined) return c.text('Not found\n', 404);
+      const version = await stat(filePath, { bigint: true }).catch(() => undefined);
+      if (version === undefined || !version.isFile()) return c.text('Not found\n', 404);
+      const format = variantFormatFor(c.req.header('accept'));
+      const bytes = await variants?.variantOf(filePath, version, previewWidth, format);
+      return c.body(new Uint8Array(bytes ?? noPicture), 200, {
+        'content-type': bytes === undefined ? 'image/gif' : variantTypes[format],
+        'cache-control': 'private, max-age=300',
+        vary: 'Accept',
       });
     });
   };

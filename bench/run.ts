@@ -21,6 +21,7 @@ import {
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
 import { findNginx } from './nginx_server.js';
+import { measurePhone } from './phone.js';
 import { measurePickerListing } from './picker_listing.js';
 import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
@@ -288,6 +289,14 @@ function fileTargets(figures: Awaited<ReturnType<typeof measureFiles>>, servers:
   return targets;
 }
 
+/** `npm run bench -- --phone`: the gallery on a phone alone. */
+async function phoneOnly(): Promise<boolean> {
+  const phone = await measurePhone();
+  for (const figure of phone.figures) printFigure(figure);
+  printTargets(phone.targets);
+  return phone.targets.every((target) => target.pass);
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -298,6 +307,7 @@ async function windowOnly(): Promise<boolean> {
 
 async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
+  if (process.argv.includes('--phone')) return phoneOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));
@@ -363,6 +373,9 @@ async function main(): Promise<boolean> {
     const window = await measureWindow();
     for (const figure of window.figures) printFigure(figure);
     targets.push(...window.targets);
+    const phone = await measurePhone();
+    for (const figure of phone.figures) printFigure(figure);
+    targets.push(...phone.targets);
     printTargets(targets);
     console.log(`\nBench run took ${((performance.now() - started) / 1000).toFixed(0)} s.`);
     return targets.every((target) => target.pass);

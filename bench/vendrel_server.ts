@@ -1,14 +1,23 @@
 // The Vendrel content server as a child process of the benchmark: the real `startServer` on a free
-// loopback port, with its preferences in the data folder argv[2]. It reports its port over IPC,
+// loopback port, with its preferences and photo variants in the data folder argv[2] (no variants with
+// --no-variants, as where sharp is not installed). It reports its port over IPC,
 // replaces the shared-content list when the parent sends { share: paths } and collects its garbage on
 // { collect: true }.
 import path from 'node:path';
 import { installPlatform, platform, preferencesAt } from '../src/platform/index.js';
+import { SharpPhotoVariants } from '../src/server/photo_variants.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';
 
 const home = process.argv[2];
 if (home === undefined) throw new Error('Usage: vendrel_server.js DATA_FOLDER');
-installPlatform({ preferences: preferencesAt(path.join(home, 'preferences.json')) });
+const withoutSharp = process.argv.includes('--no-variants');
+installPlatform({
+  preferences: preferencesAt(path.join(home, 'preferences.json')),
+  photoVariants: new SharpPhotoVariants({
+    folder: () => path.join(home, 'variants'),
+    ...(withoutSharp ? { load: async () => undefined } : {}),
+  }),
+});
 const store = await platform.preferences();
 const server = await startServer('127.0.0.1', { port: 0 });
 

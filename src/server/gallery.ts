@@ -10,7 +10,7 @@ import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js
 import { type BuiltPage, GalleryPages } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
-import type { PhotoSize } from './photo_variants.js';
+import { cardVariantWidths, type PhotoSize } from './photo_variants.js';
 import { pageFreshness, sendText } from './router.js';
 import type { ContentServices } from './services.js';
 import { variantWidthParameter } from './variant_answer.js';
@@ -40,37 +40,19 @@ const cardTitle = (text: string | undefined) =>
 const cardTail = (entry: Entry) =>
   markup`<p class="group inner list-group-item-text">${filesize(entry.size)}</p><a href="${entry.encodedPath}" download><button type="button" class="btn btn-primary">Download</button></a>&nbsp;&nbsp;<button onclick="copyToClipboard('${escapeJsString(entry.fileUrl)}')" class="btn default">Copy Link</button></div></div></div>`;
 
-/** The widths of the variants that a card offers, where the photo is wider. */
-const cardVariantWidths = [480, 960, 1440];
-
-/** How high a card's picture stands, in CSS pixels: it fills that height and is cropped to the card. */
-const pictureHeight = 300;
-
-/** The width of a card's picture from each viewport width on: the gallery's grid of columns, less gutters. */
-const pictureWidths: readonly (readonly [number, number])[] = [
-  [1200, 350],
-  [992, 290],
-  [768, 330],
-  [576, 240],
-];
-
-/** Below the grid's first step a card spans the viewport less its two gutters. */
-const gutters = 30;
+/**
+ * The width of a card's picture at each step of the gallery's grid of columns (less the gutters), and
+ * below the first step the viewport's less its two gutters: the browser takes the variant by it. A wide
+ * photo fills the card's 300 px height a little wider than this and is cropped; the variant a size
+ * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes.
+ */
+const cardSizes =
+  '(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)';
 
 /**
- * The `sizes` of a photo's picture: the card's width at each step of the grid, or the width at which the
- * photo fills the card's height where that is more (a landscape photo in a narrow card), since the
- * browser picks a variant by this width alone.
+ * The srcset and sizes that let a browser take the smallest variant that fills the card, among those
+ * narrower than the photo, and the photo itself; none for a photo without variants.
  */
-function sizesOf(photo: PhotoSize): string {
-  const filled = Math.ceil((pictureHeight * photo.width) / photo.height);
-  const steps = pictureWidths.map(([from, width]) => `(min-width: ${from}px) ${Math.max(width, filled)}px`);
-  return [...steps, `(min-width: ${filled + gutters}px) calc(100vw - ${gutters}px)`, `${filled}px`].join(
-    ', ',
-  );
-}
-
-/** The srcset and sizes that let a browser take the smallest variant that fills the card; none without. */
 function variantAttributes(entry: Entry, photo: PhotoSize | undefined): string {
   const widths = photo === undefined ? [] : cardVariantWidths.filter((width) => width < photo.width);
   if (photo === undefined || widths.length === 0) return '';
@@ -78,7 +60,7 @@ function variantAttributes(entry: Entry, photo: PhotoSize | undefined): string {
   const address = entry.encodedPath.replace(/,/g, '%2C');
   const candidates = widths.map((width) => `${address}?${variantWidthParameter}=${width} ${width}w`);
   candidates.push(`${address} ${photo.width}w`);
-  return markup` srcset="${candidates.join(', ')}" sizes="${sizesOf(photo)}"`;
+  return markup` srcset="${candidates.join(', ')}" sizes="${cardSizes}"`;
 }
 
 /** The cards that come first load their pictures at once; the others when they come near the screen. */
@@ -213,6 +195,7 @@ export async function sendRootPage(
   const pageMayFollow = files.some((file) => file.kind === 'page');
   // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
   const sizes = pageMayFollow ? undefined : sizer.sizesOf(pathsOf(files));
+  if (sizes !== undefined) lookAtNewPhotos(services, files, sizes);
   for (const [index, file] of files.entries()) {
     const size = sizes === undefined ? sizeOrNoFile(file.filePath) : (sizes[index] as number);
     if (size === noFile) {
@@ -243,6 +226,23 @@ export async function sendRootPage(
   }
   Logger.logBlock(page.log);
   await sendText(request, page.body, textHtml, 'reused', pageFreshness);
+}
+
+/** Starts looking at the photos not seen before at their size, all at once, for the loop to await in turn. */
+function lookAtNewPhotos(
+  services: ContentServices,
+  files: readonly ListedFile[],
+  sizes: ArrayLike<number>,
+): void {
+  const variants = services.photoVariants;
+  if (variants === undefined) return;
+  files.forEach((file, index) => {
+    const size = sizes[index] as number;
+    if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
+      return;
+    // Its outcome is the loop's to await; a failure there is the loop's as well.
+    variants.sizeOf(file.filePath, size).catch(() => undefined);
+  });
 }
 
 /** The photo's upright size when it has variants: known at once for a photo seen before at that size. */

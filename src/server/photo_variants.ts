@@ -5,8 +5,17 @@ import { VariantCache } from './variant_cache.js';
 
 type SharpModule = typeof Sharp;
 
+/**
+ * The widths of the variants that gallery cards offer: a card is 240 to 350 px wide, so the steps fit it
+ * at 1x, 2x and 3x pixel ratios (a 360 px phone at 3x takes 1080).
+ */
+export const cardVariantWidths: readonly number[] = [480, 720, 1080, 1440];
+
+/** The width of a picker preview's variant: it shows 40 px wide, on screens of up to 4 pixels per px. */
+export const previewVariantWidth = 160;
+
 /** The widths that variants are made at; any other width is refused. */
-export const variantWidths: readonly number[] = [160, 480, 960, 1440];
+export const variantWidths: readonly number[] = [previewVariantWidth, ...cardVariantWidths];
 
 export type VariantFormat = 'jpeg' | 'webp';
 
@@ -42,7 +51,7 @@ export interface PhotoVariants {
 const photoFormats = new Set(['jpeg', 'png']);
 
 /** At most this many photos are looked at, and at most this many variants made, at once. */
-const sizingAtOnce = 1;
+const sizingAtOnce = 3;
 const makingAtOnce = 2;
 
 /** A queue that runs at most `limit` tasks at once, in the order they came. */
@@ -101,6 +110,7 @@ export class SharpPhotoVariants implements PhotoVariants {
   private readonly sizing = new TaskLimit(sizingAtOnce);
   private readonly making = new TaskLimit(makingAtOnce);
   private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
+  private readonly looking = new Map<string, Promise<PhotoSize | null>>();
 
   constructor(options: SharpPhotoVariantsOptions) {
     this.cache = new VariantCache(options.folder, options.limitBytes);
@@ -115,6 +125,17 @@ export class SharpPhotoVariants implements PhotoVariants {
   async sizeOf(file: string, size: number): Promise<PhotoSize | null> {
     const known = this.knownSize(file, size);
     if (known !== undefined) return known;
+    // A photo already being looked at (by another request for the gallery) is not looked at twice.
+    const key = `${size}:${file}`;
+    let looking = this.looking.get(key);
+    if (looking === undefined) {
+      looking = this.lookAt(file, size).finally(() => this.looking.delete(key));
+      this.looking.set(key, looking);
+    }
+    return looking;
+  }
+
+  private async lookAt(file: string, size: number): Promise<PhotoSize | null> {
     const sharp = await this.loaded();
     const upright = sharp === undefined ? null : await this.sizing.run(() => uprightSize(sharp, file));
     this.remember(file, size, upright);
@@ -218,7 +239,7 @@ async function makeVariant(
     const scaled = image.rotate().resize({ width, withoutEnlargement: true });
     const encoded =
       format === 'webp'
-        ? scaled.webp({ quality: 75 })
+        ? scaled.webp({ quality: 75, effort: 2 })
         : scaled.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true });
     return await encoded.toBuffer();
   } catch {

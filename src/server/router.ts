@@ -7,7 +7,7 @@ import { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
-import { type BodyLife, type Freshness, sendCompressible } from './http/compression.js';
+import { type BodyLife, type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
 import type { ContentServices } from './services.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
@@ -63,6 +63,18 @@ export const pageFreshness: Freshness = { cacheControl: 'no-store' };
 const assetCaching = 'no-cache';
 
 const assetVersions = new AssetVersions();
+
+/** The text assets that the gallery page links. */
+const galleryAssets = [
+  'assets/bootstrap.min.css',
+  'assets/bootstrap.bundle.min.js',
+  'assets/jquery-3.5.1.slim.min.js',
+];
+
+/** Compresses the gallery's text assets in the background, so a phone's first gallery need not wait. */
+export async function prepareGalleryAssets(services: ContentServices): Promise<void> {
+  for (const key of galleryAssets) await prepareCompressed(await services.assets.loadStringBytes(key));
+}
 
 /** An asset's answer: its bytes as they are (images) or compressed for the client (texts). */
 function sendAsset(

@@ -40,18 +40,19 @@ describe('photo variants', () => {
     await ctx.share([portrait]);
     const [card] = await imgTags();
     expect(card).toContain(`src="${portrait}"`);
-    expect(card).toContain(`srcset="${portrait}?w=480 480w, ${portrait}?w=960 960w, ${portrait} 1200w"`);
-    // Upright it fills the card's height 300 px at 225 px wide: each step of the grid is wider.
     expect(card).toContain(
-      'sizes="(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, (min-width: 255px) calc(100vw - 30px), 225px"',
+      `srcset="${portrait}?w=480 480w, ${portrait}?w=720 720w, ${portrait}?w=1080 1080w, ${portrait} 1200w"`,
+    );
+    expect(card).toContain(
+      'sizes="(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)"',
     );
 
     const variant = await get(`${portrait}?w=480`, webp);
     expect(variant.headers).toMatchObject({ 'content-type': 'image/webp', vary: 'Accept' });
     expect(await pictureOf(variant.body)).toMatchObject({ format: 'webp', width: 480, height: 640 });
-    const jpeg = await get(`${portrait}?w=960`, { Accept: 'image/png,image/*;q=0.8' });
+    const jpeg = await get(`${portrait}?w=720`, { Accept: 'image/png,image/*;q=0.8' });
     expect(jpeg.headers['content-type']).toBe('image/jpeg');
-    expect(await pictureOf(jpeg.body)).toMatchObject({ format: 'jpeg', width: 960, height: 1280 });
+    expect(await pictureOf(jpeg.body)).toMatchObject({ format: 'jpeg', width: 720, height: 960 });
     expect(jpeg.headers.etag).not.toBe(variant.headers.etag);
   });
 

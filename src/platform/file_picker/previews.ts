@@ -2,14 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
-import type { PhotoVariants } from '../../server/photo_variants.js';
+import { type PhotoVariants, previewVariantWidth } from '../../server/photo_variants.js';
 import { variantFormatFor, variantTypes } from '../../server/variant_answer.js';
 
 /** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
 export const previewSizeLimit = 32 * 1024 * 1024;
-
-/** The width of a preview's variant: the picker shows it 40 px wide, on screens of up to 4 pixels per px. */
-export const previewWidth = 160;
 
 /** What a photo of which no variant can be made shows: one transparent pixel, so its row shows no picture. */
 const noPicture = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -73,7 +70,7 @@ export function pickerPreviewRoutes(
       const version = await stat(filePath, { bigint: true }).catch(() => undefined);
       if (version === undefined || !version.isFile()) return c.text('Not found\n', 404);
       const format = variantFormatFor(c.req.header('accept'));
-      const bytes = await variants?.variantOf(filePath, version, previewWidth, format);
+      const bytes = await variants?.variantOf(filePath, version, previewVariantWidth, format);
       return c.body(new Uint8Array(bytes ?? noPicture), 200, {
         'content-type': bytes === undefined ? 'image/gif' : variantTypes[format],
         'cache-control': 'private, max-age=300',

@@ -117,6 +117,14 @@ function answeredByConditions(
   return true;
 }
 
+/**
+ * Makes the compressed form that browsers take (br) of an `asset` body ahead of its first request, which
+ * would otherwise wait for it: at the best level it takes a few hundred milliseconds for a style sheet.
+ */
+export async function prepareCompressed(body: Buffer): Promise<void> {
+  if (body.length >= worthCompressing) await compressedForm(body, 'br', false);
+}
+
 /** A compressed form of a body and the headers that go with it, ready to be written as they are. */
 interface ReadyAnswer {
   readonly body: Buffer;

@@ -58,6 +58,24 @@ async function cameraPhoto(file: string, seed: number): Promise<void> {
   await (seed === 0 ? image.withMetadata({ orientation: 6 }) : image).toFile(file);
 }
 
+/** The 60 photos of a phone's camera roll, in `folder`. */
+export async function cameraRoll(folder: string): Promise<string[]> {
+  await mkdir(folder);
+  const made: string[] = [];
+  for (let seed = 0; seed < distinctPhotos; seed++) {
+    const file = path.join(folder, `IMG_${String(seed + 1).padStart(4, '0')}.jpg`);
+    await cameraPhoto(file, seed);
+    made.push(file);
+  }
+  const photos = [...made];
+  for (let index = distinctPhotos; index < photoCount; index++) {
+    const file = path.join(folder, `IMG_${String(index + 1).padStart(4, '0')}.jpg`);
+    await copyFile(made[index % distinctPhotos] as string, file);
+    photos.push(file);
+  }
+  return photos;
+}
+
 /** Bytes received by the page, by request, as the DevTools protocol reports them. */
 class Traffic {
   private readonly requests = new Map<string, { bytes: number; image: boolean; status: number }>();
@@ -117,7 +135,7 @@ interface Opening {
   images: ReturnType<Traffic['images']>;
 }
 
-interface PhoneRun {
+export interface PhoneRun {
   layoutWidth: number;
   titlePixels: number;
   first: Opening;
@@ -125,7 +143,7 @@ interface PhoneRun {
 }
 
 /** Opens the gallery as a phone twice (the browser's cache kept between), without scrolling. */
-async function openTwice(browser: Browser, origin: string): Promise<PhoneRun> {
+export async function openTwice(browser: Browser, origin: string): Promise<PhoneRun> {
   const context = await browser.newContext({
     viewport: { width: phone.width, height: phone.height },
     deviceScaleFactor: phone.deviceScaleFactor,
@@ -217,20 +235,7 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
   const servers: VendrelServer[] = [];
   let browser: Browser | undefined;
   try {
-    const photos = path.join(root, 'DCIM');
-    await mkdir(photos);
-    const made: string[] = [];
-    for (let seed = 0; seed < distinctPhotos; seed++) {
-      const file = path.join(photos, `IMG_${String(seed + 1).padStart(4, '0')}.jpg`);
-      await cameraPhoto(file, seed);
-      made.push(file);
-    }
-    const shared = [...made];
-    for (let index = distinctPhotos; index < photoCount; index++) {
-      const file = path.join(photos, `IMG_${String(index + 1).padStart(4, '0')}.jpg`);
-      await copyFile(made[index % distinctPhotos] as string, file);
-      shared.push(file);
-    }
+    const shared = await cameraRoll(path.join(root, 'DCIM'));
     const sizes = await Promise.all(shared.map(async (file) => (await stat(file)).size));
     const average = sizes.reduce((a, b) => a + b, 0) / sizes.length;
 

@@ -172,12 +172,7 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
 }
 
 /** A shared file's bytes, with its validators: the request's conditions and ranges decide what goes out. */
-export function sendSharedFile(
-  request: HttpRequest,
-  filePath: string,
-  type: string,
-  services: ContentServices,
-) {
+function sendSharedFile(request: HttpRequest, filePath: string, type: string, services: ContentServices) {
   return sendFile(request.response, filePath, type, request.headers.range, {
     zeroCopy: services.zeroCopy,
     conditions: request.headers,

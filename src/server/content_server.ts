@@ -4,7 +4,7 @@ import { platform } from '../platform/index.js';
 import { sendError } from './error_answers.js';
 import { bindHttpServer, type HttpRequest, type HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
-import { handleGet, prepareGalleryAssets } from './router.js';
+import { handleGet } from './router.js';
 import type { ContentServices } from './services.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
@@ -29,8 +29,6 @@ export async function startServer(host?: string, options: ServerOptions = {}): P
   const server = await bindHttpServer(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
   server.listen((request) => handleRequest(request, services));
-  // A failure here is no failure of the server: the first request for the asset then tries again.
-  prepareGalleryAssets(services).catch(() => undefined);
   return server;
 }
 

@@ -71,8 +71,11 @@ const galleryAssets = [
   'assets/jquery-3.5.1.slim.min.js',
 ];
 
-/** Compresses the gallery's text assets in the background, so a phone's first gallery need not wait. */
-export async function prepareGalleryAssets(services: ContentServices): Promise<void> {
+/**
+ * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
+ * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
+ */
+async function prepareGalleryAssets(services: ContentServices): Promise<void> {
   for (const key of galleryAssets) await prepareCompressed(await services.assets.loadStringBytes(key));
 }
 
@@ -168,6 +171,8 @@ async function route(request: HttpRequest, services: ContentServices): Promise<v
     return;
   }
 
+  // A failure here is no failure of the page: the asset's own request then tries again.
+  if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
   await sendRootPage(request, fileList, services);
 }
 

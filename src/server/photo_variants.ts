@@ -50,8 +50,11 @@ export interface PhotoVariants {
 /** The photo formats that variants are made from: what the gallery shows as photos. */
 const photoFormats = new Set(['jpeg', 'png']);
 
-/** At most this many photos are looked at, and at most this many variants made, at once. */
-const sizingAtOnce = 3;
+/**
+ * At most this many photos are looked at, and at most this many variants made, at once: each takes one
+ * of the four threads of the pool that file reads need as well.
+ */
+const sizingAtOnce = 2;
 const makingAtOnce = 2;
 
 /** A queue that runs at most `limit` tasks at once, in the order they came. */

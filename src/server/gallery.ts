@@ -215,7 +215,9 @@ export async function sendRootPage(
     if (pageMayFollow) shown.push(logLineOf(file, origin));
     if (file.kind === 'image') {
       const granted = (await services.permissions.storageStatus()) === 'granted';
-      const photo = granted ? await photoSizeOf(services, file.filePath, size) : null;
+      // Known at once for a photo seen before at that size; awaited only for one that is being looked at.
+      const known = granted ? services.photoVariants?.knownSize(file.filePath, size) : null;
+      const photo = known !== undefined ? known : await services.photoVariants?.sizeOf(file.filePath, size);
       found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
     }
   }
@@ -243,16 +245,4 @@ function lookAtNewPhotos(
     // Its outcome is the loop's to await; a failure there is the loop's as well.
     variants.sizeOf(file.filePath, size).catch(() => undefined);
   });
-}
-
-/** The photo's upright size when it has variants: known at once for a photo seen before at that size. */
-async function photoSizeOf(
-  services: ContentServices,
-  filePath: string,
-  size: number,
-): Promise<PhotoSize | null> {
-  const variants = services.photoVariants;
-  if (variants === undefined) return null;
-  const known = variants.knownSize(filePath, size);
-  return known !== undefined ? known : await variants.sizeOf(filePath, size);
 }

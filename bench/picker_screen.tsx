@@ -91,7 +91,7 @@ export async function measurePickerScreen(): Promise<Target[]> {
     title: 'Vendrel',
     lang: 'en-US',
     assets: new PackagedAssetBundle(),
-    extend: pickerPreviewRoutes(previews),
+    extend: pickerPreviewRoutes(previews, undefined),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -23,6 +23,7 @@ import {
 } from './load.js';
 import { peakMemoryDuring } from './memory.js';
 import { findNginx } from './nginx_server.js';
+import { measurePhone } from './phone.js';
 import { measurePickerListing } from './picker_listing.js';
 import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
@@ -367,6 +368,14 @@ async function coldDiskOnly(): Promise<boolean> {
   }
 }
 
+/** `npm run bench -- --phone`: the gallery on a phone alone. */
+async function phoneOnly(): Promise<boolean> {
+  const phone = await measurePhone();
+  for (const figure of phone.figures) printFigure(figure);
+  printTargets(phone.targets);
+  return phone.targets.every((target) => target.pass);
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -379,6 +388,7 @@ async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
   if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
+  if (process.argv.includes('--phone')) return phoneOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));
@@ -454,6 +464,9 @@ async function main(): Promise<boolean> {
     const window = await measureWindow();
     for (const figure of window.figures) printFigure(figure);
     targets.push(...window.targets);
+    const phone = await measurePhone();
+    for (const figure of phone.figures) printFigure(figure);
+    targets.push(...phone.targets);
     // Last: for a minute it fills the kernel's socket memory, which would slow every other figure.
     const release = await measureStalledRelease(servers, fixture);
     if (release !== undefined) {

@@ -65,8 +65,14 @@ async function forkReporting(
   return [child, port];
 }
 
-export async function startVendrel(home: string): Promise<VendrelServer> {
-  const [child, port] = await forkReporting('Vendrel', './vendrel_server.js', [home], ['--expose-gc']);
+/** Vendrel with its data in `home`; `--no-variants` runs it as an install without sharp. */
+export async function startVendrel(home: string, options: string[] = []): Promise<VendrelServer> {
+  const [child, port] = await forkReporting(
+    'Vendrel',
+    './vendrel_server.js',
+    [home, ...options],
+    ['--expose-gc'],
+  );
   return {
     name: 'Vendrel',
     origin: `http://${host}:${port}`,

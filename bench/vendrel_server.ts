@@ -1,14 +1,26 @@
 // The Vendrel content server as a child process of the benchmark: the real `startServer` on a free
-// loopback port, with its preferences in the data folder argv[2]. It reports its port over IPC,
+// loopback port, with its preferences and photo variants in the data folder argv[2] (no variants with
+// --no-variants, as where sharp is not installed). It reports its port over IPC,
 // replaces the shared-content list when the parent sends { share: paths } and collects its garbage on
 // { collect: true }.
+import path from 'node:path';
+import { SharpPhotoVariants } from '../src/server/photo_variants.js';
 import { buildPlatformServices } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';
 
 const home = process.argv[2];
 if (home === undefined) throw new Error('Usage: vendrel_server.js DATA_FOLDER');
-const services = buildPlatformServices({ ...readSettings().settings, dataFolder: home });
+const withoutSharp = process.argv.includes('--no-variants');
+const services = buildPlatformServices(
+  { ...readSettings().settings, dataFolder: home },
+  {
+    photoVariants: new SharpPhotoVariants({
+      folder: () => path.join(home, 'variants'),
+      ...(withoutSharp ? { load: async () => undefined } : {}),
+    }),
+  },
+);
 const store = await services.preferences();
 const server = await startServer('127.0.0.1', { port: 0, services });
 

@@ -9,7 +9,7 @@ import { Toolkit } from './platform/toolkit/toolkit.js';
 import { requestTicketAddress, sessionAddress } from './platform/toolkit/window_addresses.js';
 import { startWindowServer } from './platform/toolkit/window_server.js';
 import { openAppWindow } from './platform/window_opener.js';
-import { buildPlatformServices } from './services.js';
+import { buildPlatformServices, photoVariantsIn } from './services.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -35,13 +35,14 @@ export async function runApp(options: AppOptions): Promise<void> {
   const crashReporter = new CrashReporterSlot();
   const assets = new PackagedAssetBundle();
   const previews = new PreviewRegistry();
+  const photoVariants = photoVariantsIn(folder);
   const toolkit = new Toolkit({ reporter: () => crashReporter });
   const windows = await startWindowServer({
     toolkit,
     title: appTitle,
     lang: appLocale,
     assets,
-    extend: pickerPreviewRoutes(previews),
+    extend: pickerPreviewRoutes(previews, photoVariants),
   });
 
   const lock = await acquireAppLock(folder, windows);
@@ -63,6 +64,7 @@ export async function runApp(options: AppOptions): Promise<void> {
   const services = buildPlatformServices(settings, {
     crashReporter,
     assets,
+    photoVariants,
     window: {
       navigator: () => toolkit.navigator,
       previews,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Logger } from './logger.js';
 import { type AssetBundle, PackagedAssetBundle } from './platform/assets.js';
 import { ConnectivityService } from './platform/connectivity.js';
@@ -21,6 +22,7 @@ import { type ProcessExitOptions, ProcessSystemActions, type SystemActions } fro
 import type { Navigator } from './platform/toolkit/page.js';
 import { HttpFacility } from './server/http/binding.js';
 import { loadZeroCopy, type ZeroCopy } from './server/http/zero_copy.js';
+import { type PhotoVariants, SharpPhotoVariants } from './server/photo_variants.js';
 import type { Settings } from './settings.js';
 
 /** The platform services of one run, built once at start from the settings and handed down. */
@@ -55,6 +57,8 @@ export interface PlatformServices {
   preferences(): Promise<PreferencesStore>;
   /** Sends large files straight from the kernel; undefined where its native helper was not built. */
   readonly zeroCopy: ZeroCopy | undefined;
+  /** Downscaled copies of photos (sharp), kept under the data folder; none are made without sharp. */
+  readonly photoVariants: PhotoVariants;
 }
 
 /** What the app's window gives the services that act through it; the headless run has none. */
@@ -74,6 +78,12 @@ export interface ServiceOptions {
   /** Made earlier, for the window server and toolkit that need them before the services exist. */
   crashReporter?: CrashReporterSlot;
   assets?: AssetBundle;
+  photoVariants?: PhotoVariants;
+}
+
+/** The photo variants of a data folder, in its `variants` folder. */
+export function photoVariantsIn(dataFolder: string): PhotoVariants {
+  return new SharpPhotoVariants({ folder: () => path.join(dataFolder, 'variants') });
 }
 
 /** A preferences opener for one file: the store is opened at the first call and shared after. */
@@ -118,5 +128,6 @@ export function buildPlatformServices(settings: Settings, options: ServiceOption
     system: new ProcessSystemActions(window?.exit),
     preferences: preferencesAt(preferencesFile(settings.dataFolder)),
     zeroCopy: loadZeroCopy(),
+    photoVariants: options.photoVariants ?? photoVariantsIn(settings.dataFolder),
   };
 }

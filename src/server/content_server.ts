@@ -4,7 +4,7 @@ import { sendError } from './error_answers.js';
 import type { HttpRequest, HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
-import type { ContentServices } from './services.js';
+import { type ContentCaches, type ContentServices, newContentCaches } from './services.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
 export const serverPort = 8089;
@@ -27,20 +27,29 @@ export async function startServer(host: string | undefined, options: ServerOptio
   const address = host === undefined || host === '' ? '127.0.0.1' : host;
   const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
-  server.onRequest((request) => handleRequest(request, services));
+  const caches = newContentCaches();
+  server.onRequest((request) => handleRequest(request, services, caches));
+  server.onClose(() => caches.fileSizes.stop());
   return server;
 }
 
-/** Refuses every method but GET with 405 and starts `handleGet` for GET without waiting for it. */
-export function handleRequest(request: HttpRequest, services: ContentServices): void {
+/** The methods the server answers; HEAD is answered as GET is, without the body. */
+const allowedMethods = 'GET, HEAD';
+
+/**
+ * Refuses every method but GET and HEAD with 405 (naming the allowed ones) and starts `handleGet` for
+ * them without waiting for it.
+ */
+export function handleRequest(request: HttpRequest, services: ContentServices, caches: ContentCaches): void {
   try {
-    if (request.method === 'GET') {
+    if (request.method === 'GET' || request.method === 'HEAD') {
       // Not awaited: a failure of the request's work is an uncaught error, which goes to the crash reporter.
-      handleGet(request, services).catch((error: unknown) =>
+      handleGet(request, services, caches).catch((error: unknown) =>
         services.crashReporter.reportUncaughtError(error, stackOf(error)),
       );
       return;
     }
+    request.response.setHeader('Allow', allowedMethods);
     sendError(request.response, 405, request.method);
   } catch (error) {
     Logger.log('Functions', `Exception in handleRequest: ${String(error)}`);

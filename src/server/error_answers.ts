@@ -54,7 +54,15 @@ function statusOf(error: unknown): ErrorStatus {
 export function sendError(response: ServerResponse, status: ErrorStatus, detail = ''): void {
   const body = errorBodies[status](detail);
   response.statusCode = status;
-  for (const name of ['content-range', 'accept-ranges', 'content-encoding', 'vary'])
+  for (const name of [
+    'content-range',
+    'accept-ranges',
+    'content-encoding',
+    'vary',
+    'etag',
+    'last-modified',
+    'cache-control',
+  ])
     response.removeHeader(name);
   response.setHeader('content-type', 'text/plain; charset=utf-8');
   response.setHeader('content-length', Buffer.byteLength(body));

@@ -199,6 +199,3 @@ async function throughPool(paths: readonly string[]): Promise<Float64Array> {
   await Promise.all(paths.map((file, i) => fillIn(sizes, i, file)));
   return sizes;
 }
-
-/** The process's parallel stats. */
-export const fileSizes = new FileSizes();

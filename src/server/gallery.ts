@@ -1,18 +1,19 @@
-import path from 'node:path';
 import { html } from 'hono/html';
-import { cardKindOf, galleryTypeOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
-import { encodePath, serverOrigin } from './file_links.js';
-import { type FileSizes, fileSizes, noFile, sizeOrNoFile } from './file_sizes.js';
-import { type BuiltPage, GalleryPages } from './gallery_pages.js';
+import { serverOrigin } from './file_links.js';
+import { noFile, sizeOrNoFile } from './file_sizes.js';
+import { type ListedFile, listedFiles, pathsOf } from './gallery_entries.js';
+import type { BuiltPage } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
 import { readExpectedFile } from './http/file.js';
+import { cardVariantWidths, type PhotoSize } from './photo_variants.js';
 import { sendAsPicked } from './picked_files.js';
-import type { ContentServices } from './services.js';
-import { sendText } from './text_answer.js';
+import type { ContentCaches, ContentServices } from './services.js';
+import { pageFreshness, sendText } from './text_answer.js';
+import { variantWidthParameter } from './variant_answer.js';
 
 const textHtml = 'text/html; charset=utf-8';
 
@@ -39,9 +40,37 @@ const cardTitle = (text: string | undefined) =>
 const cardTail = (entry: Entry) =>
   markup`<p class="group inner list-group-item-text">${filesize(entry.size)}</p><a href="${entry.encodedPath}" download><button type="button" class="btn btn-primary">Download</button></a>&nbsp;&nbsp;<button onclick="copyToClipboard('${escapeJsString(entry.fileUrl)}')" class="btn default">Copy Link</button></div></div></div>`;
 
-function imageCard(entry: Entry, granted: boolean): string {
+/**
+ * The width of a card's picture at each step of the gallery's grid of columns (less the gutters), and
+ * below the first step the viewport's less its two gutters: the browser takes the variant by it. A wide
+ * photo fills the card's 300 px height a little wider than this and is cropped; the variant a size
+ * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes.
+ */
+const cardSizes =
+  '(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)';
+
+/**
+ * The srcset and sizes that let a browser take the smallest variant that fills the card, among those
+ * narrower than the photo, and the photo itself; none for a photo without variants.
+ */
+function variantAttributes(entry: Entry, photo: PhotoSize | undefined): string {
+  const widths = photo === undefined ? [] : cardVariantWidths.filter((width) => width < photo.width);
+  if (photo === undefined || widths.length === 0) return '';
+  // A comma would end a candidate's address early in a srcset; encoded, it names the same path.
+  const address = entry.encodedPath.replace(/,/g, '%2C');
+  const candidates = widths.map((width) => `${address}?${variantWidthParameter}=${width} ${width}w`);
+  candidates.push(`${address} ${photo.width}w`);
+  return markup` srcset="${candidates.join(', ')}" sizes="${cardSizes}"`;
+}
+
+/** The cards that come first load their pictures at once; the others when they come near the screen. */
+const eagerCards = 3;
+
+function imageCard(entry: Entry, granted: boolean, photo: PhotoSize | undefined, position: number): string {
+  const later = position < eagerCards ? '' : ' loading="lazy" decoding="async"';
   const preview = granted
-    ? markup`<img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${entry.encodedPath}"/>`
+    ? markup`<img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${entry.encodedPath}"` +
+      `${variantAttributes(entry, photo)}${later}/>`
     : '<div style="width: 100%; height: 300px" class="bg-light"></div>';
   const caption = granted
     ? cardTitle(entry.name) + cardTitle(entry.contentType)
@@ -71,43 +100,6 @@ function unsupportedCard(entry: Entry): string {
   return markup`<div class="item col-xs-4 col-lg-4"><div class="thumbnail card"><div class="img-event"><div style="width: 100%; height: 300px" class="bg-light d-table"><div class="align-middle d-table-cell"><h1 class="text-center text-info">Empty</h1></div></div></div><div class="caption card-body"><h6 class="group card-title inner list-group-item-heading text-truncate">Not Supported Content</h6><p class="group inner list-group-item-text">${String(entry.contentType ?? null)}</p><p class="group inner list-group-item-text">${entry.name}</p></div></div></div>`;
 }
 
-/** One path of the shared list, with what its card needs that does not depend on the file or the request. */
-interface ListedFile {
-  filePath: string;
-  name: string;
-  contentType: string | undefined;
-  kind: ReturnType<typeof cardKindOf>;
-  encodedPath: string;
-}
-
-function listedFiles(fileList: readonly string[]): ListedFile[] {
-  return fileList.map((filePath) => {
-    const contentType = galleryTypeOf(filePath);
-    return {
-      filePath,
-      name: path.basename(filePath),
-      contentType,
-      kind: cardKindOf(contentType),
-      encodedPath: encodePath(filePath),
-    };
-  });
-}
-
-// The paths of each list of entries, in one array that stays the same while the list does.
-const listPaths = new WeakMap<readonly ListedFile[], readonly string[]>();
-
-function pathsOf(files: readonly ListedFile[]): readonly string[] {
-  let paths = listPaths.get(files);
-  if (paths === undefined) {
-    paths = files.map((file) => file.filePath);
-    listPaths.set(files, paths);
-  }
-  return paths;
-}
-
-/** The process's kept gallery pages. */
-export const galleryPages = new GalleryPages<ListedFile>();
-
 /** What was found of an entry that is skipped: it is missing, a folder, or cannot be examined. */
 const skipped = noFile;
 
@@ -117,7 +109,8 @@ const logLineOf = (file: ListedFile, origin: string) =>
 
 /**
  * The log lines and the page of `files` as `found` describes them: per file its size or `skipped`, and
- * after an image's size 1 when its preview may show, else 0.
+ * after an image's size 1 when its preview may show, else 0, then the upright width and height of the
+ * photo when it has variants, else 0 and 0.
  */
 function buildPage(files: readonly ListedFile[], found: readonly number[], origin: string): BuiltPage {
   const cards: string[] = [piece.galleryHead, piece.galleryOpen];
@@ -128,8 +121,12 @@ function buildPage(files: readonly ListedFile[], found: readonly number[], origi
     if (size === skipped) continue;
     const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
     lines.push(logLineOf(file, origin));
-    if (file.kind === 'image') cards.push(imageCard(entry, found[at++] === 1));
-    else if (file.kind === 'video') cards.push(videoCard(entry));
+    const position = cards.length - 2;
+    if (file.kind === 'image') {
+      const granted = found[at++] === 1;
+      const [width, height] = [found[at++] as number, found[at++] as number];
+      cards.push(imageCard(entry, granted, width > 0 ? { width, height } : undefined, position));
+    } else if (file.kind === 'video') cards.push(videoCard(entry));
     else if (file.kind === 'document') cards.push(documentCard(entry));
     else cards.push(unsupportedCard(entry));
   }
@@ -147,11 +144,11 @@ export async function sendRootPage(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   services: ContentServices,
-  pages: GalleryPages<ListedFile> = galleryPages,
-  sizer: FileSizes = fileSizes,
+  caches: Pick<ContentCaches, 'galleryPages' | 'fileSizes'>,
 ): Promise<void> {
+  const { galleryPages: pages, fileSizes: sizer } = caches;
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset');
+    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
     return;
   }
   const origin = serverOrigin(request);
@@ -161,6 +158,7 @@ export async function sendRootPage(
   const pageMayFollow = files.some((file) => file.kind === 'page');
   // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
   const sizes = pageMayFollow ? undefined : await sizer.sizesOf(pathsOf(files));
+  if (sizes !== undefined) lookAtNewPhotos(services, files, sizes);
   for (const [index, file] of files.entries()) {
     const size = sizes === undefined ? await sizeOrNoFile(file.filePath) : (sizes[index] as number);
     if (size === noFile) {
@@ -173,7 +171,7 @@ export async function sendRootPage(
       Logger.logLines('Functions', shown);
       // The page that was picked, not whatever a link put in its place since.
       await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
-        sendText(request, await readExpectedFile(picked.realPath, picked), textHtml, 'fresh'),
+        sendText(request, await readExpectedFile(picked.realPath, picked), textHtml, 'fresh', pageFreshness),
       );
       return;
     }
@@ -181,7 +179,11 @@ export async function sendRootPage(
     // Only the chosen page's answer logs these; a gallery's lines come with its page.
     if (pageMayFollow) shown.push(logLineOf(file, origin));
     if (file.kind === 'image') {
-      found.push((await services.permissions.storageStatus()) === 'granted' ? 1 : 0);
+      const granted = (await services.permissions.storageStatus()) === 'granted';
+      // Known at once for a photo seen before at that size; awaited only for one that is being looked at.
+      const known = granted ? services.photoVariants?.knownSize(file.filePath, size) : null;
+      const photo = known !== undefined ? known : await services.photoVariants?.sizeOf(file.filePath, size);
+      found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
     }
   }
   let page = pages.get(origin, files, found);
@@ -190,5 +192,22 @@ export async function sendRootPage(
     pages.set(origin, fileList, files, found, page);
   }
   Logger.logBlock(page.log);
-  await sendText(request, page.body, textHtml, 'reused');
+  await sendText(request, page.body, textHtml, 'reused', pageFreshness);
+}
+
+/** Starts looking at the photos not seen before at their size, all at once, for the loop to await in turn. */
+function lookAtNewPhotos(
+  services: ContentServices,
+  files: readonly ListedFile[],
+  sizes: ArrayLike<number>,
+): void {
+  const variants = services.photoVariants;
+  if (variants === undefined) return;
+  files.forEach((file, index) => {
+    const size = sizes[index] as number;
+    if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
+      return;
+    // Its outcome is the loop's to await; a failure there is the loop's as well.
+    variants.sizeOf(file.filePath, size).catch(() => undefined);
+  });
 }

@@ -1,7 +1,9 @@
 // The fixed pieces of the root page, sent to browsers exactly as they stand.
 
+// The viewport tag lets a phone lay the page out at its own width, where the grid's columns apply; the
+// language and the title are what screen readers and tabs announce.
 export const pageHead =
-  '<!DOCTYPE html><html><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" />';
+  '<!DOCTYPE html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Vendrel</title><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" />';
 
 export const noFilesPage = `${pageHead}<body><sections><div class="border border-light rounded bg-light p-5" style="width: 100%; height: 300px;"><div style="text-align:center;font-size: 12px;"><p>No files were selected.</p></div></sections></body></html>`;
 
@@ -25,7 +27,7 @@ export const galleryOpen = `<div class="container">${buttonRow}<div id="products
 export const galleryClose = '</div></div>';
 
 export const imageModal =
-  '<div class="modal fade" id="imagemodal" tabindex="-1" role="dialog" aria-labelledby="myModalLabel" aria-hidden="true"> <div class="modal-dialog modal-xl "> <div class="modal-content"> <div class="modal-header"> <h5 class="modal-title">Full Image</h5> <button type="button" class="close" data-dismiss="modal" aria-label="Close"> <span aria-hidden="true">&times;</span> </button> </div> <div class="modal-body align-self-center"> <img src="" id="imagepreview" style="width: 100%;" > </div> <div class="modal-footer"> <button type="button" class="btn btn-default" data-dismiss="modal">Close</button> </div> </div> </div> </div>';
+  '<div class="modal fade" id="imagemodal" tabindex="-1" role="dialog" aria-labelledby="myModalLabel" aria-hidden="true"> <div class="modal-dialog modal-xl "> <div class="modal-content"> <div class="modal-header"> <h5 class="modal-title">Full Image</h5> <button type="button" class="close" data-dismiss="modal" aria-label="Close"> <span aria-hidden="true">&times;</span> </button> </div> <div class="modal-body align-self-center"> <img src="" id="imagepreview" alt="The photo at full size" style="width: 100%;" > </div> <div class="modal-footer"> <button type="button" class="btn btn-default" data-dismiss="modal">Close</button> </div> </div> </div> </div>';
 
 export const popScript =
   '<script> $(".pop").on("click", function(e) { e.stopPropagation(); var modal = $(this); $("#imagepreview").attr("src", modal.find(".imageresource").attr("src")); $("#imagemodal").modal("show"); }); </script>';

@@ -2,8 +2,15 @@ import type { AssetBundle } from '../platform/assets.js';
 import type { CrashReporter } from '../platform/crash/report.js';
 import type { PermissionService } from '../platform/permissions.js';
 import type { PreferencesStore } from '../platform/preferences.js';
+import { AssetVersions } from './asset_versions.js';
+import { FileSizes } from './file_sizes.js';
+import type { ListedFile } from './gallery_entries.js';
+import { GalleryPages } from './gallery_pages.js';
 import type { HttpFacility } from './http/binding.js';
+import { SmallFileCache } from './http/small_files.js';
+import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
+import type { PhotoVariants } from './photo_variants.js';
 
 /** The services that the content server uses, handed to `startServer`. */
 export interface ContentServices {
@@ -15,4 +22,29 @@ export interface ContentServices {
   readonly crashReporter: CrashReporter;
   /** Sends large files straight from the kernel; undefined where its native helper was not built. */
   readonly zeroCopy: ZeroCopy | undefined;
+  /** Downscaled copies of photos for the gallery's cards; without it, cards show the originals. */
+  readonly photoVariants?: PhotoVariants;
+}
+
+/**
+ * What one content server keeps between requests: small files' bytes, the stats shared by the requests
+ * of one turn, the gallery's sizing helpers and pages, the assets' validators. Made when the server
+ * starts and dropped with it.
+ */
+export interface ContentCaches {
+  readonly smallFiles: SmallFileCache;
+  readonly fileStats: StatsPerTurn;
+  readonly fileSizes: FileSizes;
+  readonly galleryPages: GalleryPages<ListedFile>;
+  readonly assetVersions: AssetVersions;
+}
+
+export function newContentCaches(): ContentCaches {
+  return {
+    smallFiles: new SmallFileCache(),
+    fileStats: new StatsPerTurn(),
+    fileSizes: new FileSizes(),
+    galleryPages: new GalleryPages<ListedFile>(),
+    assetVersions: new AssetVersions(),
+  };
 }

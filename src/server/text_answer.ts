@@ -1,7 +1,17 @@
 import type { HttpRequest } from './http/binding.js';
-import { type BodyLife, sendCompressible } from './http/compression.js';
+import { type BodyLife, type Freshness, sendCompressible } from './http/compression.js';
+
+/** The root page and the clock are made anew for each request: a browser keeps no copy of them. */
+export const pageFreshness: Freshness = { cacheControl: 'no-store' };
 
 /** A text answer, compressed for the client as long as `life` says the body lives. */
-export function sendText(request: HttpRequest, body: Buffer, contentType: string, life: BodyLife) {
-  return sendCompressible(request.response, body, contentType, request.headers['accept-encoding'], life);
+export function sendText(
+  request: HttpRequest,
+  body: Buffer,
+  contentType: string,
+  life: BodyLife,
+  freshness: Freshness,
+) {
+  const acceptEncoding = request.headers['accept-encoding'];
+  return sendCompressible(request.response, body, contentType, acceptEncoding, life, freshness);
 }

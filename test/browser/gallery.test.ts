@@ -143,6 +143,7 @@ describe('the gallery in Chromium', () => {
     await modal.waitFor({ state: 'visible' });
     const preview = page.locator('#imagepreview');
     expect(await preview.getAttribute('src')).toBe(await photo.getAttribute('src'));
+    expect(await preview.getAttribute('alt')).toBe('The photo at full size');
     expect(await preview.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(
       320,
     );

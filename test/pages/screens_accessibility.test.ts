@@ -49,7 +49,7 @@ describe('every screen of the window, checked by axe-core', () => {
     };
     window = await openWindow(browser(), new WebServerPage(services), {
       viewport: { width, height: 800 },
-      extend: pickerPreviewRoutes(previews),
+      extend: pickerPreviewRoutes(previews, undefined),
     });
     const { page, toolkit } = window;
     navigator = () => toolkit.navigator;

@@ -8,6 +8,7 @@ import { PlatformError } from '../../src/platform/file_picker/platform_error.js'
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
+import { SharpPhotoVariants } from '../../src/server/photo_variants.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { HomeStub } from '../support/screens.js';
@@ -16,9 +17,11 @@ import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
 let home: string;
+let variantsFolder: string;
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'vendrel-picker-home-'));
+  variantsFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-picker-variants-'));
   const pictures = path.join(home, 'Pictures');
   await mkdir(path.join(pictures, 'Holidays'), { recursive: true });
   await mkdir(path.join(home, 'Documents'));
@@ -34,7 +37,10 @@ beforeAll(async () => {
   for (let index = 1; index <= 130; index++)
     await writeFile(path.join(many, `shot ${index}.jpg`), 'x'.repeat(index));
 });
-afterAll(() => rm(home, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+  await rm(variantsFolder, { recursive: true, force: true });
+});
 
 const browser = useBrowser();
 let window: OpenedWindow | undefined;
@@ -58,7 +64,11 @@ function watchConsole(page: BrowserPage) {
 
 const previews = new PreviewRegistry();
 async function open(viewport = { width: 360, height: 740 }) {
-  window = await openWindow(browser(), new HomeStub(), { viewport, extend: pickerPreviewRoutes(previews) });
+  const variants = new SharpPhotoVariants({ folder: () => variantsFolder });
+  window = await openWindow(browser(), new HomeStub(), {
+    viewport,
+    extend: pickerPreviewRoutes(previews, variants),
+  });
   watchConsole(window.page);
   watchPreviews(window.page);
   const { toolkit } = window;
@@ -142,7 +152,8 @@ describe('the picker screen', () => {
           .locator('img')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
-      .toBe(240);
+      // A small variant of the 240 px wide photo, not the photo itself.
+      .toBe(160);
     await saveScreenshot(page, 'picker-360-two-photos', false);
     await page.getByRole('button', { name: 'Choose' }).click();
 
@@ -466,7 +477,8 @@ describe('the picker screen when files change under it', () => {
       const picked = picker.pickFiles(mediaRequest([]));
       await row(page, 'Damaged').click();
       const fine = row(page, 'fine.png').locator('img');
-      await expect.poll(() => fine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+      // The preview is the photo's small variant, 160 px wide.
+      await expect.poll(() => fine.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
       const broken = row(page, 'broken.jpg');
       await expect.poll(() => broken.locator('img').isVisible()).toBe(false);
       expect(await broken.locator('.picker-thumb svg').isVisible()).toBe(true);

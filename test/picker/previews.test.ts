@@ -1,42 +1,76 @@
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
+import { SharpPhotoVariants } from '../../src/server/photo_variants.js';
 
 let folder: string;
 const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'bars-240x320.png');
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-previews-'));
   await copyFile(fixture, path.join(folder, 'bars.png'));
+  await writeFile(path.join(folder, 'broken.jpg'), 'not a photo at all');
   await writeFile(path.join(folder, 'menu.pdf'), 'pdf');
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 const fileAt = (name: string, size = 100) => ({ name, path: path.join(folder, name), size });
 
+let apps = 0;
+
+/** The window's preview route over `registry`, with variants made by sharp unless `withoutSharp`. */
+function previewApp(registry: PreviewRegistry, withoutSharp = false) {
+  const app = new Hono();
+  // Each with a cache of its own: variants kept by another would be served without sharp as well.
+  const variants = new SharpPhotoVariants({
+    folder: () => path.join(folder, `variants-${++apps}`),
+    ...(withoutSharp ? { load: async () => undefined } : {}),
+  });
+  pickerPreviewRoutes(registry, variants)(app);
+  return app;
+}
+
+const asked = { headers: { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' } };
+
 describe('picker previews', () => {
-  it('serves a listed photo by an id that names no path, until its screen goes', async () => {
+  it('serves a listed photo as a small variant, by an id that names no path, until its screen goes', async () => {
     const registry = new PreviewRegistry();
-    const app = new Hono();
-    pickerPreviewRoutes(registry)(app);
+    const app = previewApp(registry);
     const scope = registry.scope();
     const url = scope.urlOf(fileAt('bars.png'));
     expect(url).toMatch(/^\/picker\/preview\/[\w-]{16}$/);
     expect(url).not.toContain('bars');
     expect(scope.urlOf(fileAt('bars.png'))).toBe(url);
 
-    const answer = await app.request(url ?? '');
+    const answer = await app.request(url ?? '', asked);
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await answer.arrayBuffer()).equals(await readFile(fixture))).toBe(true);
+    expect(answer.headers.get('content-type')).toBe('image/webp');
+    const picture = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+    expect([picture.format, picture.width, picture.height]).toEqual(['webp', 160, 213]);
+    // A browser that takes no WebP gets JPEG.
+    const jpeg = await app.request(url ?? '', { headers: { accept: 'image/png,image/*' } });
+    expect((await sharp(Buffer.from(await jpeg.arrayBuffer())).metadata()).format).toBe('jpeg');
 
     scope.release();
     expect((await app.request(url ?? '')).status).toBe(404);
     expect(
       (await app.request(`/picker/preview/${encodeURIComponent(path.join(folder, 'bars.png'))}`)).status,
     ).toBe(404);
+  });
+
+  it.each([
+    ['a photo that cannot be decoded', 'broken.jpg', false],
+    ['any photo where sharp is missing', 'bars.png', true],
+  ])('shows no picture for %s, never the file itself', async (_what, name, withoutSharp) => {
+    const registry = new PreviewRegistry();
+    const app = previewApp(registry, withoutSharp);
+    const answer = await app.request(registry.scope().urlOf(fileAt(name)) ?? '', asked);
+    // No content: the row then shows the file kind's icon.
+    expect(answer.status).toBe(204);
+    expect((await answer.arrayBuffer()).byteLength).toBe(0);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendFile } from '../../src/server/http/file.js';
 import { SmallFileCache } from '../../src/server/http/small_files.js';
+import { StatsPerTurn } from '../../src/server/http/stats_per_turn.js';
 
 // The copying sender on its own: a node:http server whose every request is answered by `sendFile`
 // without the kernel's sending, on a Unix socket, whose small buffers (loopback TCP's grow to megabytes)
@@ -28,8 +29,9 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 /** A server that copies files out, keeping a chunk read ahead `readAheadHoldMs` for a client that reads nothing. */
 async function copyingServer(readAheadHoldMs: number) {
   const cache = new SmallFileCache();
+  const stats = new StatsPerTurn();
   const server = http.createServer((request, response) => {
-    const sending = { cache, readAheadHoldMs };
+    const sending = { cache, stats, readAheadHoldMs };
     sendFile(response, request.url ?? '', 'video/mp4', request.headers.range, sending).catch(() =>
       response.destroy(),
     );

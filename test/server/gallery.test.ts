@@ -40,7 +40,7 @@ function cardsOf(html: string): string {
 }
 
 const noFilesPage =
-  '<!DOCTYPE html><html><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><body><sections><div class="border border-light rounded bg-light p-5" style="width: 100%; height: 300px;"><div style="text-align:center;font-size: 12px;"><p>No files were selected.</p></div></sections></body></html>';
+  '<!DOCTYPE html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Vendrel</title><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><body><sections><div class="border border-light rounded bg-light p-5" style="width: 100%; height: 300px;"><div style="text-align:center;font-size: 12px;"><p>No files were selected.</p></div></sections></body></html>';
 
 const title = (text: string) =>
   `<h6 class="group card-title inner list-group-item-heading text-truncate">${text}</h6>`;
@@ -58,7 +58,7 @@ describe('root page', () => {
     const empty = await page();
     expect(
       empty.startsWith(
-        '<!DOCTYPE html><html><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><style>.view-group',
+        '<!DOCTYPE html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Vendrel</title><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" /><style>.view-group',
       ),
     ).toBe(true);
     expect(empty).toContain('<button class="btn btn-info" id="list"> List View </button>');

@@ -53,6 +53,7 @@ describe('dispatch', () => {
     expect(response.status).toBe(405);
     expect(response.body.toString()).toBe(`Unsupported request: ${method}.`);
     expect(response.headers).toMatchObject({
+      allow: 'GET, HEAD',
       'content-type': 'text/plain; charset=utf-8',
       ...defaultHeaders,
     });

@@ -7,6 +7,7 @@ import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
 import type { ConnectionLimits } from '../../src/server/http/limits.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
+import { SharpPhotoVariants, type SharpPhotoVariantsOptions } from '../../src/server/photo_variants.js';
 import { preferencesAt } from '../../src/services.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter } from './recording.js';
@@ -40,7 +41,12 @@ export const fileSendingPaths: [string, ZeroCopy | undefined][] = [
 ];
 
 export async function startTestContentServer(
-  options: { limits?: ConnectionLimits; zeroCopy?: ZeroCopy | undefined } = {},
+  options: {
+    limits?: ConnectionLimits;
+    zeroCopy?: ZeroCopy | undefined;
+    /** How the photo variants are made; by default with sharp, in the folder's variants/. */
+    variants?: Partial<SharpPhotoVariantsOptions>;
+  } = {},
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
   const reporter = new RecordingCrashReporter();
@@ -52,6 +58,10 @@ export async function startTestContentServer(
     crashReporter: reporter,
     // The kernel's sending of large files unless a test asks for the copying path (undefined).
     zeroCopy: 'zeroCopy' in options ? options.zeroCopy : kernelSending,
+    photoVariants: new SharpPhotoVariants({
+      folder: () => path.join(folder, 'variants'),
+      ...options.variants,
+    }),
   };
   const store = await services.preferences();
   const server = await startServer('127.0.0.1', { port: 0, services, limits: options.limits });

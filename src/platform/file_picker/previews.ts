@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
+import { type PhotoVariants, previewVariantWidth } from '../../server/photo_variants.js';
+import { variantFormatFor, variantTypes } from '../../server/variant_answer.js';
 
-/** Previews larger than this are shown as an icon: a preview must not make the browser read a huge file. */
+/** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
 export const previewSizeLimit = 32 * 1024 * 1024;
 
 /** The previews a picker screen shows, by an id that names no path. */
@@ -48,21 +48,30 @@ export class PreviewRegistry {
   }
 }
 
-/** The window server's route of picker previews: GET /picker/preview/:id, the photo's own bytes. */
-export function pickerPreviewRoutes(registry: PreviewRegistry): <E extends Env>(app: Hono<E>) => void {
+/**
+ * The window server's route of picker previews: GET /picker/preview/:id, a small variant of the photo,
+ * never the photo itself. Where none can be made (no sharp, a photo it cannot read) the row shows no
+ * picture.
+ */
+export function pickerPreviewRoutes(
+  registry: PreviewRegistry,
+  variants: PhotoVariants | undefined,
+): <E extends Env>(app: Hono<E>) => void {
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
       const filePath = registry.pathOf(c.req.param('id'));
-      const type = filePath === undefined ? undefined : fileKindOf(filePath)?.galleryType;
-      if (filePath === undefined || type === undefined) return c.text('Not found\n', 404);
-      const found = await stat(filePath).catch(() => undefined);
-      if (found === undefined || !found.isFile()) return c.text('Not found\n', 404);
-      const body = Readable.toWeb(createReadStream(filePath)) as ReadableStream<Uint8Array>;
-      return new Response(body, {
-        headers: {
-          'content-type': type,
-          'cache-control': 'private, max-age=300',
-        },
+      if (filePath === undefined) return c.text('Not found\n', 404);
+      const version = await stat(filePath, { bigint: true }).catch(() => undefined);
+      if (version === undefined || !version.isFile()) return c.text('Not found\n', 404);
+      const format = variantFormatFor(c.req.header('accept'));
+      const bytes = await variants?.variantOf(filePath, version, previewVariantWidth, format);
+      // No picture (no sharp, or a photo it cannot read): the row shows its file kind's icon instead,
+      // and an answer without content tells the browser so without an error in the window's console.
+      if (bytes === undefined) return c.body(null, 204, { 'cache-control': 'private, max-age=300' });
+      return c.body(new Uint8Array(bytes), 200, {
+        'content-type': variantTypes[format],
+        'cache-control': 'private, max-age=300',
+        vary: 'Accept',
       });
     });
   };

@@ -33,6 +33,7 @@ export type RequestListener = (request: HttpRequest) => void;
 /** A server object: its bound address, its request stream, and close. */
 export class HttpServer implements BoundAddress {
   private readonly listeners: RequestListener[] = [];
+  private readonly closeListeners: (() => void)[] = [];
   /** The open connections, each with its requests waiting for their turn. */
   private readonly sockets = new Map<Socket, RequestQueue>();
   private closed = false;
@@ -65,6 +66,11 @@ export class HttpServer implements BoundAddress {
     this.listeners.push(listener);
   }
 
+  /** Runs `listener` once the server object is closed, to let go of what its requests kept. */
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
   /**
    * Stops taking connections. With `force`, this server object's own open connections are dropped at
    * once; other server objects bound to the same address keep theirs.
@@ -78,6 +84,7 @@ export class HttpServer implements BoundAddress {
     }
     // Stops the time-out checks; the error says only that this object never listened itself.
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    for (const listener of this.closeListeners.splice(0)) listener();
   }
 
   /** @internal a connection that the shared listener handed to this server object */

@@ -3,6 +3,15 @@ import zlib from 'node:zlib';
 import { sendBody } from './body.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
+import {
+  answerVerdict,
+  type Conditions,
+  etagWithSuffix,
+  hasPreconditions,
+  type Validators,
+  validatorHeaders,
+  verdictOf,
+} from './validators.js';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -66,6 +75,56 @@ function compress(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Prom
  */
 export type BodyLife = 'asset' | 'reused' | 'fresh';
 
+/**
+ * How an answer may be kept by browsers (its Cache-Control), and, for a body that can be asked for again
+ * with a condition, its validators (those of the uncompressed body: each compressed form gets a tag of
+ * its own) and the request's conditions. The same body is always sent with the same freshness.
+ */
+export interface Freshness {
+  readonly cacheControl: string;
+  readonly validators?: Validators | undefined;
+  readonly conditions?: Conditions | undefined;
+}
+
+/** The validators of `body` as sent in `encoding`. */
+function sentValidators(validators: Validators, encoding: ContentEncoding | undefined): Validators {
+  return encoding === undefined
+    ? validators
+    : { ...validators, etag: etagWithSuffix(validators.etag, `-${encoding}`) };
+}
+
+/** The headers that say how the answer may be kept and how to ask whether it changed. */
+function freshnessHeaders(freshness: Freshness, encoding: ContentEncoding | undefined): [string, string][] {
+  const validators = freshness.validators && sentValidators(freshness.validators, encoding);
+  return [['Cache-Control', freshness.cacheControl], ...(validators ? validatorHeaders(validators) : [])];
+}
+
+/** Answers 304 or 412 when the request's conditions say so; true when it did. */
+function answeredByConditions(
+  response: ServerResponse,
+  freshness: Freshness,
+  encoding: ContentEncoding | undefined,
+): boolean {
+  const { validators, conditions } = freshness;
+  if (validators === undefined || conditions === undefined || !hasPreconditions(conditions)) return false;
+  const sent = sentValidators(validators, encoding);
+  const verdict = verdictOf(conditions, sent);
+  if (verdict === 'send') return false;
+  answerVerdict(response, verdict, sent, [
+    ['Cache-Control', freshness.cacheControl],
+    ['Vary', 'Accept-Encoding'],
+  ]);
+  return true;
+}
+
+/**
+ * Makes the compressed form that browsers take (br) of an `asset` body ahead of its first request, which
+ * would otherwise wait for it: at the best level it takes a few hundred milliseconds for a style sheet.
+ */
+export async function prepareCompressed(body: Buffer): Promise<void> {
+  if (body.length >= worthCompressing) await compressedForm(body, 'br', false);
+}
+
 /** A compressed form of a body and the headers that go with it, ready to be written as they are. */
 interface ReadyAnswer {
   readonly body: Buffer;
@@ -93,6 +152,7 @@ function readyAnswerOf(
   contentType: string,
   encoding: ContentEncoding | undefined,
   sent: Buffer,
+  freshness: Freshness,
 ) {
   const byEncoding = keptIn(readyAnswers, body, () => new Map());
   const answers = keptIn(byEncoding, encoding ?? 'identity', () => new Map());
@@ -102,7 +162,7 @@ function readyAnswerOf(
       ['Vary', 'Accept-Encoding'],
     ];
     if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
-    headers.push(['Content-Length', String(sent.length)]);
+    headers.push(['Content-Length', String(sent.length)], ...freshnessHeaders(freshness, encoding));
     return { body: sent, head: WholeHead.of(headers) };
   });
 }
@@ -115,8 +175,9 @@ function sendReady(response: ServerResponse, ready: ReadyAnswer): void {
 
 /**
  * Sends `body` as `contentType` (the other headers already set), compressed when the client accepts br
- * or gzip, compressed as its `life` says. A body that is sent again goes out with headers made once, in
- * one write. Ends the response; a client that goes away is no error.
+ * or gzip, compressed as its `life` says, with the caching headers of `freshness`; a client whose copy is
+ * current gets 304. A body that is sent again goes out with headers made once, in one write. Ends the
+ * response; a client that goes away is no error.
  */
 export async function sendCompressible(
   response: ServerResponse,
@@ -124,18 +185,21 @@ export async function sendCompressible(
   contentType: string,
   acceptEncoding: string | undefined,
   life: BodyLife,
+  freshness: Freshness,
 ): Promise<void> {
   const encoding = body.length < worthCompressing ? undefined : preferredEncoding(acceptEncoding);
+  if (answeredByConditions(response, freshness, encoding)) return;
   if (life !== 'fresh') {
     const ready = readyAnswerFor(body, encoding ?? 'identity', contentType);
     if (ready !== undefined) return sendReady(response, ready);
     const sent = encoding === undefined ? body : await compressedForm(body, encoding, life === 'reused');
-    return sendReady(response, readyAnswerOf(body, contentType, encoding, sent));
+    return sendReady(response, readyAnswerOf(body, contentType, encoding, sent, freshness));
   }
   const sent = encoding === undefined ? body : await compress(body, encoding, true);
   response.setHeader('content-type', contentType);
   response.setHeader('Vary', 'Accept-Encoding');
   if (encoding !== undefined) response.setHeader('Content-Encoding', encoding);
   response.setHeader('Content-Length', sent.length);
+  for (const [name, value] of freshnessHeaders(freshness, encoding)) response.setHeader(name, value);
   sendBody(response, sent);
 }

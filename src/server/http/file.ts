@@ -5,8 +5,17 @@ import { ClientGoneError, sendBody, writeChunk } from './body.js';
 import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
-import { SmallFileCache } from './small_files.js';
-import { StatsPerTurn } from './stats_per_turn.js';
+import type { SmallFileCache } from './small_files.js';
+import type { StatsPerTurn } from './stats_per_turn.js';
+import {
+  answerVerdict,
+  type Conditions,
+  fileValidators,
+  hasPreconditions,
+  rangeStillApplies,
+  validatorHeaders,
+  verdictOf,
+} from './validators.js';
 import { sendZeroCopy, type ZeroCopy } from './zero_copy.js';
 
 /** Larger files are streamed in chunks of this size, read into two buffers used over and over. */
@@ -49,12 +58,6 @@ function checkIdentity(file: string, stats: BigIntStats, expected: FileIdentity 
   if (expected !== undefined && !expected.isSame(stats))
     throw new FileReplacedError(`Not the file that was shared: ${file}`);
 }
-
-/** The process's cache of small shared files. */
-export const smallFiles = new SmallFileCache();
-
-/** The process's stats of shared files, each taken once per turn of the event loop. */
-export const fileStats = new StatsPerTurn();
 
 function unavailable(file: string, error: unknown): FileUnavailableError {
   return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
@@ -154,10 +157,54 @@ function refuseRange(response: ServerResponse, size: number): void {
   response.end();
 }
 
-/** Sets the status and headers of the bytes that `selection` sends. */
-function startAnswer(response: ServerResponse, contentType: string, size: number, selection: Whole): void {
+/** Shared files may change at any time: a browser keeps them, but asks whether they changed before each use. */
+export const sharedFileCaching = 'no-cache';
+
+/** The validators and caching headers of a file's answer at `version`. */
+function freshnessHeaders(version: BigIntStats): [string, string][] {
+  return [...validatorHeaders(fileValidators(version)), ['Cache-Control', sharedFileCaching]];
+}
+
+/** Answers 304 or 412 when the request's preconditions say so of `version`; true when it did. */
+function answeredByConditions(
+  response: ServerResponse,
+  version: BigIntStats,
+  conditions: Conditions | undefined,
+): boolean {
+  if (conditions === undefined || !hasPreconditions(conditions)) return false;
+  const validators = fileValidators(version);
+  const verdict = verdictOf(conditions, validators);
+  if (verdict === 'send') return false;
+  answerVerdict(response, verdict, validators, [['Cache-Control', sharedFileCaching]]);
+  return true;
+}
+
+/** The Range header that applies to `version`: none when If-Range names another version of the file. */
+function rangeFor(
+  rangeHeader: string | undefined,
+  conditions: Conditions | undefined,
+  version: BigIntStats,
+): string | undefined {
+  if (rangeHeader === undefined) return undefined;
+  return rangeStillApplies(conditions?.['if-range'], fileValidators(version)) ? rangeHeader : undefined;
+}
+
+/** Whether the request is a HEAD: its answer is a GET's without the body. */
+function isHead(response: ServerResponse): boolean {
+  return response.req?.method === 'HEAD';
+}
+
+/** Sets the status and headers of the bytes of `version` that `selection` sends. */
+function startAnswer(
+  response: ServerResponse,
+  contentType: string,
+  size: number,
+  version: BigIntStats,
+  selection: Whole,
+): void {
   response.setHeader('Accept-Ranges', 'bytes');
   response.setHeader('content-type', contentType);
+  for (const [name, value] of freshnessHeaders(version)) response.setHeader(name, value);
   if (selection.status === 206) {
     response.statusCode = 206;
     response.setHeader('Content-Range', `bytes ${selection.start}-${selection.end}/${size}`);
@@ -165,16 +212,18 @@ function startAnswer(response: ServerResponse, contentType: string, size: number
   response.setHeader('Content-Length', selection.end - selection.start + 1);
 }
 
-// The head of a whole small file's answer, by content type, made once for as long as its bytes are kept.
+// The head of a whole small file's answer, by content type, made once for as long as its bytes are kept
+// (the bytes of one version of the file: its validators go with them).
 const wholeFileHeads = new WeakMap<Buffer, Map<string, WholeHead>>();
 
-function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
+function wholeFileHead(bytes: Buffer, contentType: string, version: BigIntStats): WholeHead {
   const heads = keptIn(wholeFileHeads, bytes, () => new Map());
   return keptIn(heads, contentType, () =>
     WholeHead.of([
       ['Accept-Ranges', 'bytes'],
       ['content-type', contentType],
       ['Content-Length', String(bytes.length)],
+      ...freshnessHeaders(version),
     ]),
   );
 }
@@ -185,62 +234,68 @@ function wholeFileHead(bytes: Buffer, contentType: string): WholeHead {
  * copied.
  */
 export interface FileSending {
-  readonly stats?: StatsPerTurn;
-  readonly cache?: SmallFileCache;
+  /** The server's stats of shared files, each taken once per turn of the event loop. */
+  readonly stats: StatsPerTurn;
+  /** The server's cache of small shared files' bytes. */
+  readonly cache: SmallFileCache;
   readonly zeroCopy?: ZeroCopy | undefined;
   /** The file that the path must still name, else `FileReplacedError`. */
   readonly expected?: FileIdentity | undefined;
   readonly readAheadHoldMs?: number;
+  /** The request's preconditions (If-None-Match, If-Range…); without them every request is unconditional. */
+  readonly conditions?: Conditions | undefined;
 }
 
 /**
- * Sends the file at `file` as the response body with `contentType`, with Content-Length and byte ranges:
- * a single satisfiable range gets 206, an unsatisfiable one 416; anything else gets the whole file.
- * Small files come from `cache` when one stat shows them unchanged; larger ones are opened once and
- * streamed, and a client that goes away closes the file at once. A final link is not followed when the
- * file is opened. Fails with `FileUnavailableError` before anything is sent when the file cannot be read
- * (`FileReplacedError` when it is not `expected`).
+ * Sends the file at `file` as the response body with `contentType`, with Content-Length, validators and
+ * byte ranges: a single satisfiable range gets 206 (unless If-Range names another version), an
+ * unsatisfiable one 416; anything else gets the whole file. A client whose copy is current gets 304, a
+ * failed If-Match 412; a HEAD gets the headers alone. Small files come from `cache` when one stat shows
+ * them unchanged; larger ones are opened once and streamed, and a client that goes away closes the file
+ * at once. A final link is not followed when the file is opened. Fails with `FileUnavailableError` before
+ * anything is sent when the file cannot be read (`FileReplacedError` when it is not `expected`).
  */
 export async function sendFile(
   response: ServerResponse,
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  {
-    stats = fileStats,
-    cache = smallFiles,
-    zeroCopy,
-    expected,
-    readAheadHoldMs: holdMs = readAheadHoldMs,
-  }: FileSending = {},
+  { stats, cache, zeroCopy, expected, conditions, readAheadHoldMs: holdMs = readAheadHoldMs }: FileSending,
 ): Promise<void> {
   const current = await statOf(file, stats);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
   checkIdentity(file, current, expected);
+  if (answeredByConditions(response, current, conditions)) return;
   if (current.size <= BigInt(cache.entryLimit)) {
     let bytes = cache.get(file, current);
+    let version = current;
     if (bytes === undefined) {
       const read = await readWhole(file, expected);
       cache.set(file, read.version, read.bytes);
-      bytes = read.bytes;
+      ({ bytes, version } = read);
     }
-    if (rangeHeader === undefined) {
-      writeWholeHead(response, 200, wholeFileHead(bytes, contentType));
+    const range = rangeFor(rangeHeader, conditions, version);
+    if (range === undefined) {
+      writeWholeHead(response, 200, wholeFileHead(bytes, contentType, version));
       sendBody(response, bytes);
       return;
     }
-    const selection = selectRange(bytes.length, rangeHeader);
+    const selection = selectRange(bytes.length, range);
     if (selection.status === 416) return refuseRange(response, bytes.length);
-    startAnswer(response, contentType, bytes.length, selection);
+    startAnswer(response, contentType, bytes.length, version, selection);
     sendBody(response, bytes.subarray(selection.start, selection.end + 1));
     return;
   }
   const { fd, version } = await openRegularFile(file, expected);
   try {
     const size = Number(version.size);
-    const selection = selectRange(size, rangeHeader);
+    const selection = selectRange(size, rangeFor(rangeHeader, conditions, version));
     if (selection.status === 416) return refuseRange(response, size);
-    startAnswer(response, contentType, size, selection);
+    startAnswer(response, contentType, size, version, selection);
+    if (isHead(response)) {
+      response.end();
+      return;
+    }
     await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs);
   } finally {
     await closeFile(fd);

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { cardKindOf, galleryTypeOf } from '../file_kinds.js';
+import { encodePath } from './file_links.js';
+
+/** One path of the shared list, with what its card needs that does not depend on the file or the request. */
+export interface ListedFile {
+  filePath: string;
+  name: string;
+  contentType: string | undefined;
+  kind: ReturnType<typeof cardKindOf>;
+  encodedPath: string;
+}
+
+export function listedFiles(fileList: readonly string[]): ListedFile[] {
+  return fileList.map((filePath) => {
+    const contentType = galleryTypeOf(filePath);
+    return {
+      filePath,
+      name: path.basename(filePath),
+      contentType,
+      kind: cardKindOf(contentType),
+      encodedPath: encodePath(filePath),
+    };
+  });
+}
+
+// The paths of each list of entries, in one array that stays the same while the list does.
+const listPaths = new WeakMap<readonly ListedFile[], readonly string[]>();
+
+export function pathsOf(files: readonly ListedFile[]): readonly string[] {
+  let paths = listPaths.get(files);
+  if (paths === undefined) {
+    paths = files.map((file) => file.filePath);
+    listPaths.set(files, paths);
+  }
+  return paths;
+}

@@ -1,0 +1,96 @@
+import { promises as fs } from 'node:fs';
+import { fileKindOf } from '../file_kinds.js';
+import { RouteFailure } from './error_answers.js';
+import type { HttpRequest } from './http/binding.js';
+import { sendBody } from './http/body.js';
+import { type FileIdentity, FileReplacedError, sharedFileCaching } from './http/file.js';
+import {
+  answerVerdict,
+  fileValidators,
+  hasPreconditions,
+  type Validators,
+  validatorHeaders,
+  verdictOf,
+} from './http/validators.js';
+import { type VariantFormat, variantWidths } from './photo_variants.js';
+import type { ContentServices } from './services.js';
+
+/** The query parameter that asks for a photo's variant by its width: /path/photo.jpg?w=480. */
+export const variantWidthParameter = 'w';
+
+/** WebP where the client says it takes it (every current browser does), else JPEG. */
+export function variantFormatFor(accept: string | undefined): VariantFormat {
+  const webp = accept === undefined ? undefined : /(?:^|,)\s*image\/webp\s*(?:;\s*q=([\d.]+))?/i.exec(accept);
+  return webp !== null && webp !== undefined && (webp[1] === undefined || Number(webp[1]) > 0)
+    ? 'webp'
+    : 'jpeg';
+}
+
+export const variantTypes: Readonly<Record<VariantFormat, string>> = {
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+/**
+ * A variant's validators: the photo's own, marked with the width and format, and weak, since a variant
+ * made again (after it left the cache, or by another version of libvips) shows the same but may differ
+ * in its bytes.
+ */
+function variantValidators(
+  version: Parameters<typeof fileValidators>[0],
+  width: number,
+  format: VariantFormat,
+) {
+  const validators = fileValidators(version, `-w${width}-${format}`);
+  return { ...validators, etag: `W/${validators.etag}` } satisfies Validators;
+}
+
+/**
+ * Answers a request for a shared photo's variant (the caller checked that the photo is shared): the
+ * photo downscaled to the asked width, as WebP or JPEG by the Accept header, with validators; a client
+ * whose copy is current gets 304 without a variant being made. False when no variant can be made (no
+ * sharp, or a photo it cannot read): the caller then sends the photo itself, as a card without variants
+ * shows it. A width that is not offered is a bad request; a file that is no photo has no variants.
+ */
+export async function sendVariant(
+  request: HttpRequest,
+  filePath: string,
+  expected: FileIdentity,
+  services: ContentServices,
+): Promise<boolean> {
+  const asked = request.query.get(variantWidthParameter) ?? '';
+  const width = /^\d{1,5}$/.test(asked) ? Number(asked) : Number.NaN;
+  if (!variantWidths.includes(width)) throw RouteFailure.quiet(400, `No variant of the width ${asked}`);
+  if (fileKindOf(filePath)?.card !== 'image') throw RouteFailure.quiet(404, `No variants of ${filePath}`);
+  const variants = services.photoVariants;
+  if (variants === undefined) return false;
+  // A file that cannot be examined is left to the caller, which answers as it does for the file itself.
+  // The path is the photo's real one: a link there now, at its end or on its way, is not the photo.
+  const version = await fs.lstat(filePath, { bigint: true }).catch(() => undefined);
+  if (version === undefined || !version.isFile()) return false;
+  if (!expected.isSame(version)) throw new FileReplacedError(`Not the file that was shared: ${filePath}`);
+  if (variants.knownSize(filePath, Number(version.size)) === null) return false;
+
+  const response = request.response;
+  const format = variantFormatFor(request.headers.accept);
+  const validators = variantValidators(version, width, format);
+  const caching: [string, string][] = [
+    ['Cache-Control', sharedFileCaching],
+    ['Vary', 'Accept'],
+  ];
+  if (hasPreconditions(request.headers)) {
+    const verdict = verdictOf(request.headers, validators);
+    if (verdict !== 'send') {
+      answerVerdict(response, verdict, validators, caching);
+      return true;
+    }
+  }
+  const bytes = await variants.variantOf(filePath, version, width, format);
+  if (bytes === undefined) return false;
+  response.statusCode = 200;
+  response.setHeader('content-type', variantTypes[format]);
+  response.setHeader('Content-Length', bytes.length);
+  for (const [name, value] of [...validatorHeaders(validators), ...caching]) response.setHeader(name, value);
+  sendBody(response, bytes);
+  return true;
+}

@@ -1,0 +1,76 @@
+/// <reference lib="dom" />
+// The callbacks given to page.evaluate run in the browser, hence the DOM types.
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
+
+const browser = useBrowser();
+let server: TestContentServer;
+let context: BrowserContext;
+let page: Page;
+const photos: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestContentServer();
+  for (let i = 0; i < 9; i++) {
+    const photo = path.join(server.folder, `IMG_${i}.jpg`);
+    await sharp({ create: { width: 2400, height: 1800, channels: 3, background: `#${i}6a${i}c0` } })
+      .jpeg()
+      .toFile(photo);
+    photos.push(photo);
+  }
+  await server.share(photos);
+  // A 360 px Android phone at 3 device pixels per CSS pixel.
+  context = await browser().newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+});
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+describe('the gallery on a phone', () => {
+  it("is laid out at the phone's width, with text of a readable size", async () => {
+    const layout = await page.evaluate(() => ({
+      width: document.documentElement.clientWidth,
+      scale: visualViewport?.scale,
+      title: getComputedStyle(document.querySelector('h6.card-title') as Element).fontSize,
+      lang: document.documentElement.lang,
+      name: document.title,
+    }));
+    expect(layout).toEqual({ width: 360, scale: 1, title: '16px', lang: 'en', name: 'Vendrel' });
+    await saveScreenshot(page, 'gallery-phone-360');
+  });
+
+  it('shows each photo of the first screen from a variant of the width it needs', async () => {
+    const first = page.locator('img.imageresource').first();
+    // Its card is 330 px wide: 990 device pixels, which the 1080 px variant covers (shown at 1080 / 330
+    // pixels per CSS pixel, which the browser takes out of its natural width).
+    await expect
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(330);
+    expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
+    // The full view and Download still take the photo itself.
+    expect(await first.getAttribute('src')).toBe(photos[0]);
+  });
+
+  it('leaves the photos far below the first screen unloaded until they come near', async () => {
+    const last = page.locator('img.imageresource').last();
+    expect(await last.getAttribute('loading')).toBe('lazy');
+    expect(await last.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe('');
+    await last.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(330);
+    expect(await last.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
+  });
+});

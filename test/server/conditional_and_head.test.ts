@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto';
+import { utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kernelSending, startTestContentServer, type TestContentServer } from '../support/content_server.js';
+import { type RawResponse, rawRequest } from '../support/http_client.js';
+
+let ctx: TestContentServer;
+let small: string;
+let large: string;
+let photo: string;
+
+/** Files of both ways a shared file is sent: from memory (small) and read from the disk (large). */
+beforeAll(async () => {
+  ctx = await startTestContentServer({ zeroCopy: kernelSending });
+  small = path.join(ctx.folder, 'nums.zip');
+  large = path.join(ctx.folder, 'large.mp4');
+  photo = path.join(ctx.folder, 'photo.jpg');
+  await writeFile(small, '0123456789');
+  await writeFile(large, randomBytes(2 * 1024 * 1024));
+  await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2a6' } })
+    .jpeg()
+    .toFile(photo);
+  await ctx.share([small, large, photo]);
+});
+afterAll(() => ctx.close());
+
+const get = (target: string, headers: Record<string, string> = {}) =>
+  rawRequest(ctx.origin, 'GET', target, headers);
+const hourAgo = () => new Date(Date.now() - 3_600_000).toUTCString();
+
+describe.each([
+  ['a small file', () => small],
+  ['a large file', () => large],
+])('conditional requests for %s', (_kind, fileOf) => {
+  // [the request's conditions, given the current ETag and Last-Modified; the status]
+  const cases: [string, (etag: string, modified: string) => Record<string, string>, number][] = [
+    ['its own ETag', (etag) => ({ 'If-None-Match': etag }), 304],
+    ['its ETag among others', (etag) => ({ 'If-None-Match': `"other", ${etag}` }), 304],
+    ['its ETag marked weak', (etag) => ({ 'If-None-Match': `W/${etag}` }), 304],
+    ['any ETag', () => ({ 'If-None-Match': '*' }), 304],
+    ['another ETag', () => ({ 'If-None-Match': '"other"' }), 200],
+    ['its Last-Modified', (_, modified) => ({ 'If-Modified-Since': modified }), 304],
+    ['an older date', () => ({ 'If-Modified-Since': hourAgo() }), 200],
+    ['a date that does not parse', () => ({ 'If-Modified-Since': 'yesterday' }), 200],
+    [
+      'another ETag, whatever the date',
+      (_, modified) => ({ 'If-None-Match': '"other"', 'If-Modified-Since': modified }),
+      200,
+    ],
+    ['If-Match with its ETag', (etag) => ({ 'If-Match': etag }), 200],
+    ['If-Match with another ETag', () => ({ 'If-Match': '"other"' }), 412],
+    ['If-Match with its ETag marked weak', (etag) => ({ 'If-Match': `W/${etag}` }), 412],
+    ['If-Unmodified-Since an older date', () => ({ 'If-Unmodified-Since': hourAgo() }), 412],
+  ];
+
+  it.each(cases)('a request with %s gets %i', async (_what, conditions, status) => {
+    const first = await get(fileOf());
+    const { etag = '', 'last-modified': modified = '' } = first.headers;
+    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+    const answer = await get(fileOf(), conditions(etag, modified));
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.equals(first.body)).toBe(true);
+    else {
+      expect(answer.body.length).toBe(0);
+      expect(answer.headers['content-type']).toBeUndefined();
+    }
+    if (status === 304) {
+      expect(answer.headers).toMatchObject({ etag, 'last-modified': modified, 'cache-control': 'no-cache' });
+    }
+  });
+
+  it('gives the file new validators when it changes', async () => {
+    const before = await get(fileOf());
+    // Same size, only its time moves: the tag still changes.
+    await utimes(fileOf(), new Date(), new Date(Date.now() + 5000));
+    const after = await get(fileOf(), { 'If-None-Match': before.headers.etag ?? '' });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+});
+
+describe('If-Range', () => {
+  // [If-Range, given the current ETag and Last-Modified; the status of bytes=2-5]
+  const cases: [string, (etag: string, modified: string) => string, number][] = [
+    ['its ETag', (etag) => etag, 206],
+    ['its Last-Modified', (_, modified) => modified, 206],
+    ['another ETag', () => '"other"', 200],
+    ['its ETag marked weak', (etag) => `W/${etag}`, 200],
+    ['an older date', () => hourAgo(), 200],
+  ];
+  it.each(cases)('a range whose If-Range is %s gets %i', async (_what, ifRange, status) => {
+    const { etag = '', 'last-modified': modified = '' } = (await get(small)).headers;
+    const answer = await get(small, { Range: 'bytes=2-5', 'If-Range': ifRange(etag, modified) });
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString()).toBe(status === 206 ? '2345' : '0123456789');
+  });
+
+  it('resumes a download of a file that changed in between with the whole new file, never a splice', async () => {
+    const resumed = path.join(ctx.folder, 'resumed.mp4');
+    const old = randomBytes(1024 * 1024);
+    await writeFile(resumed, old);
+    await ctx.share([resumed]);
+    const first = await get(resumed, { Range: 'bytes=0-99999' });
+    expect(first.status).toBe(206);
+    // Replaced by a file of the same size, as a re-export of a video would be.
+    const replacement = randomBytes(old.length);
+    await writeFile(resumed, replacement);
+    await utimes(resumed, new Date(), new Date(Date.now() + 5000));
+    const rest = await get(resumed, { Range: 'bytes=100000-', 'If-Range': first.headers.etag ?? '' });
+    expect(rest.status).toBe(200);
+    expect(rest.body.equals(replacement)).toBe(true);
+    await ctx.share([small, large, photo]);
+  });
+});
+
+describe('HEAD', () => {
+  const targets: [string, () => string, Record<string, string>][] = [
+    ['the gallery', () => '/', {}],
+    ['the clock', () => '/?q=clock', {}],
+    ['a compressed asset', () => '/assets/bootstrap.min.css', { 'Accept-Encoding': 'br' }],
+    ['a picture asset', () => '/assets/favicon.ico', {}],
+    ['a small shared file', () => small, {}],
+    ['a large shared file', () => large, {}],
+    ['a range of a large file', () => large, { Range: 'bytes=10-1000' }],
+    ['a photo variant', () => `${photo}?w=480`, { Accept: 'image/webp' }],
+    ['a file that is not shared', () => path.join(ctx.folder, 'secret.pdf'), {}],
+    ['a missing asset', () => '/assets/none.css', {}],
+  ];
+  const compared = ['content-type', 'content-length', 'content-range', 'etag', 'cache-control', 'vary'];
+  const headersOf = (response: RawResponse) =>
+    Object.fromEntries(compared.map((name) => [name, response.headers[name]]));
+
+  it.each(targets)('answers %s as GET does, without the body', async (_what, target, headers) => {
+    const got = await get(target(), headers);
+    const head = await rawRequest(ctx.origin, 'HEAD', target(), headers);
+    expect(head.status).toBe(got.status);
+    expect(head.body.length).toBe(0);
+    const expected = headersOf(got);
+    // The clock's length is that of its text, which may end in three more digits on the next request; an
+    // answer without a body need not say its length to a HEAD.
+    if (target() === '/?q=clock' || got.body.length === 0) delete expected['content-length'];
+    expect(headersOf(head)).toMatchObject(expected);
+  });
+});
+
+describe('Cache-Control', () => {
+  const cases: [string, () => string, string][] = [
+    ['the gallery', () => '/', 'no-store'],
+    ['the clock', () => '/?q=clock', 'no-store'],
+    ['an asset', () => '/assets/bootstrap.min.css', 'no-cache'],
+    ['a shared file', () => small, 'no-cache'],
+    ['a photo variant', () => `${photo}?w=480`, 'no-cache'],
+  ];
+  it.each(cases)('%s says %s', async (_what, target, expected) => {
+    expect((await get(target())).headers['cache-control']).toBe(expected);
+  });
+
+  it('lets a browser ask again whether an asset changed, in the form it was sent', async () => {
+    const br = await get('/assets/bootstrap.min.css', { 'Accept-Encoding': 'br' });
+    const plain = await get('/assets/bootstrap.min.css');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get('/assets/bootstrap.min.css', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': br.headers.etag ?? '',
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers).toMatchObject({ etag: br.headers.etag, vary: 'Accept-Encoding' });
+    // The uncompressed form's tag names another body than the one this client would get.
+    const other = await get('/assets/bootstrap.min.css', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': plain.headers.etag ?? '',
+    });
+    expect(other.status).toBe(200);
+  });
+});

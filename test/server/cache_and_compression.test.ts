@@ -48,11 +48,12 @@ describe('small shared files', () => {
     const target = file('turns.jpg');
     await writeFile(target, 'a');
     const before = stats.stat(target);
-    // The turn ends and its stat is taken; it may not have answered yet when the file changes.
+    // The turn ends and its stat is started; it has not answered yet when the file changes, and
+    // whether it saw the change depends on when the pool ran it.
     await new Promise((resolve) => setImmediate(resolve));
     writeFileSync(target, 'abcdef');
     const after = stats.stat(target);
-    expect((await before).size).toBe(1n);
+    await before;
     expect((await after).size).toBe(6n);
   });
 

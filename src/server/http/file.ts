@@ -324,12 +324,12 @@ async function sendBytes(
   }
 }
 
-/** The buffer of `turn`, made when it is first needed or after it was dropped. */
-function reusable(buffers: (Buffer | undefined)[], turn: number, size: number): Buffer {
-  let buffer = buffers[turn];
+/** The buffer of `slot`, made when it is first needed or after it was dropped. */
+function reusable(buffers: (Buffer | undefined)[], slot: number, size: number): Buffer {
+  let buffer = buffers[slot];
   if (buffer === undefined) {
     buffer = Buffer.allocUnsafeSlow(size);
-    buffers[turn] = buffer;
+    buffers[slot] = buffer;
   }
   return buffer;
 }
@@ -357,23 +357,23 @@ async function streamRange(
   let dropped = false;
   let position = start;
   try {
-    for (let turn = 0; position <= end; turn ^= 1) {
+    for (let slot = 0; position <= end; slot ^= 1) {
       if (dropped) await writing;
       dropped = false;
       // No variable of this function holds a chunk: a dropped one can then be collected while it waits.
       const length = Math.min(bufferSize, end - position + 1);
-      const bytesRead = await readAt(fd, reusable(buffers, turn, bufferSize), length, position);
+      const bytesRead = await readAt(fd, reusable(buffers, slot, bufferSize), length, position);
       if (bytesRead === 0) throw fileEnded(position, end);
       if (!written && !(await settlesWithin(writing, holdMs))) {
         // The client is not reading: let go of the chunk read ahead and read it again when it is.
-        buffers[turn] = undefined;
+        buffers[slot] = undefined;
         dropped = true;
         continue;
       }
       position += bytesRead;
       await writing;
       written = false;
-      const chunk = (buffers[turn] as Buffer).subarray(0, bytesRead);
+      const chunk = (buffers[slot] as Buffer).subarray(0, bytesRead);
       // One write per chunk, however slowly the client reads: the socket's inactivity clock counts the
       // bytes that the kernel takes from a write under way, not only whole writes.
       writing = writeChunk(response, chunk, position > end);

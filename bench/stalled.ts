@@ -30,6 +30,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * `count` clients that ask the server (process `pid` at `origin`) for `urlPath`, the large `file`, and
  * then read nothing, as a hostile neighbour would; after a while they go away.
  */
+
+/** `count` connections that ask for `urlPath` and then read nothing. */
+function stalledSockets(origin: string, urlPath: string, count: number): net.Socket[] {
+  const { hostname, port } = new URL(origin);
+  return Array.from({ length: count }, () => {
+    const socket = net.connect(Number(port), hostname);
+    socket.on('error', () => undefined);
+    socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+    socket.pause();
+    return socket;
+  });
+}
+
 export async function stalledDownloads(
   pid: number,
   origin: string,
@@ -39,16 +52,9 @@ export async function stalledDownloads(
   /** Run before each reading, so that it shows what the server holds, not what it dropped. */
   settle: () => Promise<void>,
 ): Promise<StalledDownloads> {
-  const { hostname, port } = new URL(origin);
   await settle();
   const before = await residentBytes(pid);
-  const sockets = Array.from({ length: count }, () => {
-    const socket = net.connect(Number(port), hostname);
-    socket.on('error', () => undefined);
-    socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
-    socket.pause();
-    return socket;
-  });
+  const sockets = stalledSockets(origin, urlPath, count);
   // Long enough for the socket buffers to fill and the server to notice that nobody reads.
   await sleep(3000);
   await settle();
@@ -95,15 +101,8 @@ export async function stalledRelease(
   count: number,
   limitMs: number,
 ): Promise<StalledRelease> {
-  const { hostname, port } = new URL(origin);
   const started = performance.now();
-  const sockets = Array.from({ length: count }, () => {
-    const socket = net.connect(Number(port), hostname);
-    socket.on('error', () => undefined);
-    socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
-    socket.pause();
-    return socket;
-  });
+  const sockets = stalledSockets(origin, urlPath, count);
   try {
     let allOpen: number | undefined;
     let first: number | undefined;

@@ -16,6 +16,18 @@ export class HomeStub extends StatelessPage {
   }
 }
 
+/** A page with one button, "Count", that counts its taps. */
+export class TapCounterPage extends StatelessPage {
+  taps = 0;
+  build(context: BuildContext): View {
+    return (
+      <button type="button" {...context.onTap(() => this.taps++)}>
+        Count
+      </button>
+    );
+  }
+}
+
 /** Does `act` (a click) and resolves once the window server has run the action it posted. */
 export async function runsAction(page: BrowserPage, act: () => Promise<void>): Promise<void> {
   const answered = page.waitForResponse((response) =>

@@ -1,7 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
-import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { Toolkit } from '../../src/platform/toolkit/toolkit.js';
 import { requestTicketAddress } from '../../src/platform/toolkit/window_addresses.js';
 import { sessionCookieName } from '../../src/platform/toolkit/window_guard.js';
@@ -9,18 +8,9 @@ import { startWindowServer, type WindowServer } from '../../src/platform/toolkit
 import { WindowTickets } from '../../src/platform/toolkit/window_tickets.js';
 import { rawRequest } from '../support/http_client.js';
 import { RecordingCrashReporter } from '../support/recording.js';
+import { TapCounterPage } from '../support/screens.js';
 
-let taps = 0;
-
-class CounterPage extends StatelessPage {
-  build(context: BuildContext): View {
-    return (
-      <button type="button" {...context.onTap(() => taps++)}>
-        Count
-      </button>
-    );
-  }
-}
+const counter = new TapCounterPage();
 
 let server: WindowServer;
 /** Where requests are sent: the loopback address the server listens on. */
@@ -32,7 +22,7 @@ let action: string;
 
 beforeAll(async () => {
   const toolkit = new Toolkit({ reporter: () => new RecordingCrashReporter() });
-  toolkit.setRoot(new CounterPage());
+  toolkit.setRoot(counter);
   await toolkit.render();
   server = await startWindowServer({
     toolkit,
@@ -156,7 +146,7 @@ describe('the window server', () => {
   it.each([(name: string) => name, (name: string) => name.toUpperCase()])(
     'runs a control of the current screen for an action on its own name and port',
     async (spelt) => {
-      const before = taps;
+      const before = counter.taps;
       const response = await rawRequest(origin, 'POST', action, {
         Host: spelt(own),
         Cookie: cookie,
@@ -164,7 +154,7 @@ describe('the window server', () => {
         'Content-Length': '0',
       });
       expect(response.status).toBe(204);
-      expect(taps).toBe(before + 1);
+      expect(counter.taps).toBe(before + 1);
     },
   );
 
@@ -197,10 +187,10 @@ describe('the window server', () => {
           value.replace('OWN', server.hostName).replace('PORT', String(server.port)),
         ]),
     );
-    const before = taps;
+    const before = counter.taps;
     const response = await rawRequest(origin, 'POST', action, sent);
     expect(response.status).toBe(403);
-    expect(taps).toBe(before);
+    expect(counter.taps).toBe(before);
   });
 
   it.each([
@@ -234,7 +224,7 @@ describe("the window server's time limits", () => {
   it('closes a connection that sends nothing at the headers limit, and keeps an idle event stream open', async () => {
     const limits = { headersTimeoutMs: 300, checkIntervalMs: 50, stalledResponseMs: 400 };
     const toolkit = new Toolkit({ reporter: () => new RecordingCrashReporter() });
-    toolkit.setRoot(new CounterPage());
+    toolkit.setRoot(counter);
     await toolkit.render();
     const limited = await startWindowServer({
       toolkit,

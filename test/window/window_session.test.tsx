@@ -1,25 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuildContext, StatelessPage, type View } from '../../src/platform/toolkit/page.js';
 import { sessionCookieName } from '../../src/platform/toolkit/window_guard.js';
 import { useBrowser } from '../support/browser.js';
-import { runsAction } from '../support/screens.js';
+import { runsAction, TapCounterPage } from '../support/screens.js';
 import { type OpenedWindow, openWindow, waitForWindow } from '../support/window.js';
 
 const browser = useBrowser();
 
-let taps = 0;
-
-class CounterPage extends StatelessPage {
-  build(context: BuildContext): View {
-    return (
-      <button type="button" {...context.onTap(() => taps++)}>
-        Count
-      </button>
-    );
-  }
-}
+const counter = new TapCounterPage();
 
 /**
  * Another program's web server on loopback: it notes the cookies each request brings, and sets cookies of
@@ -45,7 +34,7 @@ let window: OpenedWindow;
 const neighbour = neighbourServer();
 
 beforeAll(async () => {
-  window = await openWindow(browser(), new CounterPage());
+  window = await openWindow(browser(), counter);
   await new Promise<void>((resolve) => neighbour.server.listen(0, '127.0.0.1', resolve));
 });
 afterAll(async () => {
@@ -76,9 +65,9 @@ describe("the window's session cookie", () => {
     // The window loads again, follows the app, and its controls work.
     await page.reload();
     await waitForWindow(page);
-    const before = taps;
+    const before = counter.taps;
     await runsAction(page, () => page.getByRole('button', { name: 'Count' }).click());
-    expect(taps).toBe(before + 1);
+    expect(counter.taps).toBe(before + 1);
     expect(window.problems).toEqual([]);
   });
 

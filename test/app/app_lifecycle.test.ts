@@ -161,7 +161,8 @@ describe('vendrel, the app', () => {
       }
     };
     try {
-      await expect.poll(() => windowLine.test(out), { timeout: 15_000 }).toBe(true);
+      // npm starts a shell that starts the program: on a loaded machine that alone can take seconds.
+      await expect.poll(() => windowLine.test(out), { timeout: 30_000 }).toBe(true);
       ({ pid } = JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8')) as { pid: number });
       npm.kill('SIGTERM');
       await npmEnded;
@@ -173,7 +174,7 @@ describe('vendrel, the app', () => {
       if (pid !== undefined && running()) process.kill(pid, 'SIGKILL');
       await fs.rm(home, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 45_000);
 
   it('keeps the exit dialog to its Cancel and a tap outside, and the app running', async () => {
     const app = await start();

@@ -1,7 +1,9 @@
+// @ts-check
 // Keeps each [data-fit] element on one line: its font shrinks until the text fits its width.
-(() => {
+
+const fitText = (() => {
   const smallest = 8;
-  const shrinkToFit = (element) => {
+  const shrinkToFit = (/** @type {HTMLElement} */ element) => {
     element.style.fontSize = '';
     let size = parseFloat(getComputedStyle(element).fontSize);
     while (element.scrollWidth > element.clientWidth && size > smallest) {
@@ -10,10 +12,11 @@
     }
   };
   const fitAll = () => {
-    for (const element of document.querySelectorAll('[data-fit]')) shrinkToFit(element);
+    for (const element of document.querySelectorAll('[data-fit]')) {
+      if (element instanceof HTMLElement) shrinkToFit(element);
+    }
   };
-  document.addEventListener('htmx:afterSettle', fitAll);
-  document.addEventListener('DOMContentLoaded', fitAll);
-  window.addEventListener('resize', fitAll);
+  // Once the fonts are in, the texts are measured again in their own font.
   document.fonts?.ready.then(fitAll);
+  return { fitAll };
 })();

@@ -1,5 +1,6 @@
 import { raw } from 'hono/html';
 import type { View } from './page.js';
+import { windowScripts } from './window_files.js';
 
 export interface DocumentOptions {
   title: string;
@@ -29,11 +30,9 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <link rel="stylesheet" href="/window/file_picker.css" />
         <link rel="stylesheet" href="/window/qrcode_page.css" />
         <link rel="stylesheet" href="/window/more_page.css" />
-        <script src="/window/htmx.min.js" defer />
-        <script src="/window/sse.min.js" defer />
-        <script src="/window/idiomorph-ext.min.js" defer />
-        <script src="/window/client.js" defer />
-        <script src="/window/fit_text.js" defer />
+        {windowScripts.map((name) => (
+          <script src={`/window/${name}`} defer />
+        ))}
       </head>
       <body hx-ext="sse,morph" sse-connect="/events">
         <div id="app" sse-swap="screen" hx-swap="morph:innerHTML">

@@ -1,6 +1,5 @@
 import { raw } from 'hono/html';
 import type { View } from './page.js';
-import { windowScripts } from './window_files.js';
 
 export interface DocumentOptions {
   title: string;
@@ -30,9 +29,10 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <link rel="stylesheet" href="/window/file_picker.css" />
         <link rel="stylesheet" href="/window/qrcode_page.css" />
         <link rel="stylesheet" href="/window/more_page.css" />
-        {windowScripts.map((name) => (
-          <script src={`/window/${name}`} defer />
-        ))}
+        <script src="/window/htmx.min.js" defer />
+        <script src="/window/sse.min.js" defer />
+        <script src="/window/idiomorph-ext.min.js" defer />
+        <script src="/window/client.js" defer />
       </head>
       <body hx-ext="sse,morph" sse-connect="/events">
         <div id="app" sse-swap="screen" hx-swap="morph:innerHTML">

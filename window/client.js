@@ -18,7 +18,7 @@
     );
 
   // ── The back action ──
-  // The back action: the browser's Back button and Escape run the app's back action rather than leave.
+  // The browser's Back button and Escape run the app's back action rather than leave the window.
 
   const backAction = (() => {
     // One history entry of our own: the Back button lands on the one below and becomes the back action.
@@ -445,8 +445,8 @@
   })();
 
   // ── The share sheet ──
-  // The share sheet: a text the app shares goes to the system's share sheet where the browser has one, else
-  // to the clipboard, with a short notice at the bottom of the window.
+  // A text that the app shares goes to the system's share sheet where the browser has one, else to the
+  // clipboard, with a short notice at the bottom of the window.
 
   const shareSheet = (() => {
     const notice = (/** @type {string} */ text) => {
@@ -522,8 +522,7 @@
   })();
 
   // ── The event stream: its connection state, shared texts and live parts ──
-  // The window's event stream (htmx's SSE extension on the body): its connection state, the texts that the
-  // app shares, and the live parts that the extension swaps.
+  // The stream is htmx's SSE extension's, on the body; this section hears what it does not swap itself.
   //
   // A live part (the running clock) is an element whose `sse-swap` names the part's own events, and the
   // extension puts each such event's content in. What it cannot do is hear the events of a part whose
@@ -608,7 +607,7 @@
     return { fitAll };
   })();
 
-  // ── The listeners, one per event type, calling the concerns above in this order ──
+  // ── The listeners: one per event type, calling the concerns above in this order ──
   const app = document.getElementById('app');
   /** Whether `event` concerns the screen as a whole (not a live part within it). */
   const forScreen = (/** @type {Event} */ event) => event.target === app;

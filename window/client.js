@@ -545,7 +545,8 @@
       liveSinceScreen.set(message.type, message.data);
     };
     const share = (/** @type {MessageEvent<string>} */ message) => {
-      shareSheet.share(JSON.parse(message.data));
+      // The app's share sheet sends the text, and the subject where it has one.
+      shareSheet.share(/** @type {{ text: string, subject?: string }} */ (JSON.parse(message.data)));
     };
 
     return {

@@ -37,6 +37,8 @@ if (findChromium() === undefined) {
 
 check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));
 check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json']));
+// The window's scripts run in the browser: their own check, with the DOM's types rather than Node's.
+check("type check of the window's scripts", run('npx', ['tsc', '-p', 'window/tsconfig.json']));
 check('lint and format', run('npx', ['biome', 'check', '.']));
 
 rmSync('.test-results.json', { force: true });

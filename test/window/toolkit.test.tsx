@@ -353,6 +353,28 @@ describe('renderings', () => {
     detach();
   });
 
+  it('puts in an update that came before its part was in the window at all', async () => {
+    const window = await openChecked(new ButtonsPage('Root'));
+    const { page, toolkit } = window;
+    await page.getByText('Page Root').waitFor();
+    // As above, with no element of that id in the window to take the update meanwhile.
+    await page.evaluate(() => {
+      (
+        globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
+      ).htmx.config.defaultSwapDelay = 150;
+    });
+    const clock = new ValueNotifier('0');
+    const detach = toolkit.attach({
+      send: (event, data) => {
+        if (event === 'screen' && data.includes('Page New')) setImmediate(() => (clock.value = '1'));
+      },
+    });
+    void toolkit.navigator.push(new LivePage('New', clock));
+    await page.getByText('Page New').waitFor();
+    await page.getByText('Part 1').waitFor();
+    detach();
+  });
+
   it('sends a live part to the windows only when its content changes', async () => {
     const elapsed = new ValueNotifier(0);
     const seconds = (ms: number) => String(Math.floor(ms / 1000));
@@ -361,7 +383,7 @@ describe('renderings', () => {
     await page.evaluate(() => {
       const heard: string[] = [];
       (globalThis as unknown as { heard: string[] }).heard = heard;
-      new EventSource('/events').addEventListener('live', (event) => heard.push(event.data));
+      new EventSource('/events').addEventListener('live-part', (event) => heard.push(event.data));
     });
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length))
@@ -373,11 +395,7 @@ describe('renderings', () => {
     }
     await page.getByText('Part 2').waitFor();
     const heard = await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard);
-    expect(heard.map((data) => data.replace(/<[^>]*>/g, ''))).toEqual([
-      'live-part\nPart 0',
-      'live-part\nPart 1',
-      'live-part\nPart 2',
-    ]);
+    expect(heard.map((data) => data.replace(/<[^>]*>/g, ''))).toEqual(['Part 0', 'Part 1', 'Part 2']);
   });
 
   it('keeps the last good screen when a build or a handler fails, and reports both', async () => {

@@ -33,7 +33,6 @@ export function windowDocument({ title, lang, screen }: DocumentOptions): string
         <script src="/window/sse.min.js" defer />
         <script src="/window/idiomorph-ext.min.js" defer />
         <script src="/window/client.js" defer />
-        <script src="/window/fit_text.js" defer />
       </head>
       <body hx-ext="sse,morph" sse-connect="/events">
         <div id="app" sse-swap="screen" hx-swap="morph:innerHTML">

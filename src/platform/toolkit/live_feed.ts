@@ -5,7 +5,7 @@ import type { LivePart } from './rendering.js';
 export const htmlOf = async (view: View): Promise<string> => String(await view.toString());
 
 export interface LiveFeedOptions {
-  /** Sends a part's new content to every open window. */
+  /** Sends a part's new content to every open window, under the part's element id. */
   send: (partId: string, html: string) => void;
   /** Where a failing rendering of the part goes. */
   reportError: (error: unknown) => void;

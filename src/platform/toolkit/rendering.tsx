@@ -36,7 +36,7 @@ export class Rendering {
   }
 }
 
-/** The element id of a live part; the window's "live" events name it on their first line. */
+/** The element id of a live part, and the name of the window's events that carry its new content. */
 export const liveElementId = (id: string): string => `live-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 export interface ContextOptions {
@@ -85,8 +85,10 @@ export class RenderContext implements BuildContext {
       shownValue,
       shown,
     });
+    // htmx's SSE extension swaps the events named after the element into it, replacing its content whole
+    // rather than morphing it as the screen's swap (which it would inherit) does.
     return (
-      <div class="live" id={elementId}>
+      <div class="live" id={elementId} sse-swap={elementId} hx-swap="innerHTML">
         {shown}
       </div>
     );

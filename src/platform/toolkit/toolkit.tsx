@@ -28,8 +28,8 @@ interface Entry {
 }
 
 /**
- * An open window: receives each new screen as a "screen" event, and each new content of a live part as a
- * "live" event whose first line is the part's element id.
+ * An open window: receives each new screen as a "screen" event, and each new content of a live part as an
+ * event named after the part's element id, which the element swaps in (its `sse-swap`).
  */
 export interface WindowChannel {
   send(event: string, data: string): void;
@@ -43,7 +43,6 @@ export interface ToolkitOptions {
 /** Renderings kept for actions that were posted just before a newer rendering of the same page. */
 const keptRenderings = 8;
 const isOverlay = (kind: EntryKind): boolean => kind === 'dialog' || kind === 'alert';
-const liveMessage = (id: string, content: string): string => `${id}\n${content}`;
 
 /**
  * The screen toolkit: the navigation stack, the rendering of its top to every open window, and the running
@@ -96,7 +95,7 @@ export class Toolkit {
     const html = this.screenHtml;
     if (html !== undefined) window.send('screen', html);
     if (this.ended === undefined) {
-      for (const feed of this.liveFeeds) window.send('live', liveMessage(feed.id, feed.content));
+      for (const feed of this.liveFeeds) window.send(feed.id, feed.content);
     }
     return () => this.windows.delete(window);
   }
@@ -176,7 +175,7 @@ export class Toolkit {
     this.liveFeeds = liveParts.map(
       ([part, shown]) =>
         new LiveFeed(part, shown, {
-          send: (id, content) => this.broadcast('live', liveMessage(id, content)),
+          send: (id, content) => this.broadcast(id, content),
           reportError: (error) => this.reportBuildError(error),
         }),
     );

@@ -33,7 +33,6 @@ export function windowFiles(): ReadonlyMap<string, WindowFile> {
     ['client.js', own('client.js')],
     ['window.css', own('window.css')],
     ['webserver_page.css', own('webserver_page.css')],
-    ['fit_text.js', own('fit_text.js')],
     ['file_picker.css', own('file_picker.css')],
     ['qrcode_page.css', own('qrcode_page.css')],
     ['more_page.css', own('more_page.css')],

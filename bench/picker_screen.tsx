@@ -68,7 +68,8 @@ function tapToFolder(page: Page, selector: string, name: string): Promise<number
           characterData: true,
         });
         start = performance.now();
-        (target.closest('button') as HTMLButtonElement).click();
+        // A folder's row (a list box option) or a breadcrumb (a button).
+        (target.closest('[role="option"], button') as HTMLElement).click();
       }),
     { selector, name },
   );

@@ -57,10 +57,16 @@ const photoFormats = new Set(['jpeg', 'png']);
 const sizingAtOnce = 2;
 const makingAtOnce = 2;
 
-/** A queue that runs at most `limit` tasks at once, in the order they came. */
+const noTask = (): void => {};
+
+/**
+ * A queue that runs at most `limit` tasks at once, in the order they came. A gallery of thousands of new
+ * photos queues thousands at once, so the next one is taken by an index, not by shifting the array.
+ */
 class TaskLimit {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
+  private next = 0;
 
   constructor(readonly limit: number) {}
 
@@ -70,9 +76,15 @@ class TaskLimit {
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next === undefined) this.running--;
-      else next();
+      const next = this.waiting[this.next];
+      if (next === undefined) {
+        this.running--;
+        this.waiting = [];
+        this.next = 0;
+      } else {
+        this.waiting[this.next++] = noTask;
+        next();
+      }
     }
   }
 }

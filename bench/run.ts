@@ -46,6 +46,8 @@ const fileShape: LoadShape = { connections: 64, warmupSeconds: 1, seconds: 1 };
 /** The gallery is measured on one connection over a number of requests per entry count. */
 const galleryRounds = 3;
 const galleryRequests = { thousand: 150, tenThousand: 15 };
+/** How long each list of the gallery figure is asked for before the rounds begin. */
+const galleryWarmUpMs = 4000;
 const largeDownloads = { connections: 8, seconds: 5 };
 const stalledClients = 100;
 /** Stalled downloads at once for the time the server holds them: a neighbour's flood. */
@@ -267,7 +269,10 @@ async function measureGallery(servers: Servers, fixture: Fixture) {
   const rounds = new Rounds(sizes);
   for (const size of sizes) {
     await vendrel.share(fixture.galleryEntries(size.entries));
-    await requestsPerSecondOver(url, 1, size.requests / 2);
+    // A list of new photos has each looked at once (for its variants), on the pool beside the requests:
+    // the warm-up lasts until that is done, so that the rounds measure the gallery, not the looking.
+    const until = performance.now() + galleryWarmUpMs;
+    while (performance.now() < until) await requestsPerSecondOver(url, 1, size.requests / 2);
   }
   await rounds.run(galleryRounds, async (size) => {
     await vendrel.share(fixture.galleryEntries(size.entries));

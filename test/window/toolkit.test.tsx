@@ -13,6 +13,7 @@ import {
 } from '../../src/platform/toolkit/page.js';
 import { useBrowser } from '../support/browser.js';
 import { animationsDone, windowPerTest } from '../support/screens.js';
+import type { OpenedWindow } from '../support/window.js';
 
 const browser = useBrowser();
 // Every window's console must stay clean: no policy violation, script error or refused request.
@@ -105,6 +106,31 @@ class LivePage<T> extends StatelessPage {
       </Scaffold>
     );
   }
+}
+
+/**
+ * Pushes a page whose live part changes right after its screen is sent, while the window swaps new
+ * screens in late (so the update arrives before its part is in place), and waits for the part to show it.
+ */
+async function showsPartSentBeforeItsScreen(
+  { page, toolkit }: Pick<OpenedWindow, 'page' | 'toolkit'>,
+  title: string,
+): Promise<void> {
+  await page.evaluate(() => {
+    (
+      globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
+    ).htmx.config.defaultSwapDelay = 150;
+  });
+  const clock = new ValueNotifier('0');
+  const detach = toolkit.attach({
+    send: (event, data) => {
+      if (event === 'screen' && data.includes(`Page ${title}`)) setImmediate(() => (clock.value = '1'));
+    },
+  });
+  void toolkit.navigator.push(new LivePage(title, clock));
+  await page.getByText(`Page ${title}`).waitFor();
+  await page.getByText('Part 1').waitFor();
+  detach();
 }
 
 describe('the navigation stack in the window', () => {
@@ -335,44 +361,14 @@ describe('renderings', () => {
     );
     await page.getByText('Part ready').waitFor();
 
-    // The window swaps a new screen in late, so an update sent right after the screen arrives before its part.
-    await page.evaluate(() => {
-      (
-        globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
-      ).htmx.config.defaultSwapDelay = 150;
-    });
-    const clock = new ValueNotifier('0');
-    const detach = toolkit.attach({
-      send: (event, data) => {
-        if (event === 'screen' && data.includes('Page Late')) setImmediate(() => (clock.value = '1'));
-      },
-    });
-    void toolkit.navigator.push(new LivePage('Late', clock));
-    await page.getByText('Page Late').waitFor();
-    await page.getByText('Part 1').waitFor();
-    detach();
+    await showsPartSentBeforeItsScreen(window, 'Late');
   });
 
   it('puts in an update that came before its part was in the window at all', async () => {
     const window = await openChecked(new ButtonsPage('Root'));
-    const { page, toolkit } = window;
-    await page.getByText('Page Root').waitFor();
+    await window.page.getByText('Page Root').waitFor();
     // As above, with no element of that id in the window to take the update meanwhile.
-    await page.evaluate(() => {
-      (
-        globalThis as unknown as { htmx: { config: { defaultSwapDelay: number } } }
-      ).htmx.config.defaultSwapDelay = 150;
-    });
-    const clock = new ValueNotifier('0');
-    const detach = toolkit.attach({
-      send: (event, data) => {
-        if (event === 'screen' && data.includes('Page New')) setImmediate(() => (clock.value = '1'));
-      },
-    });
-    void toolkit.navigator.push(new LivePage('New', clock));
-    await page.getByText('Page New').waitFor();
-    await page.getByText('Part 1').waitFor();
-    detach();
+    await showsPartSentBeforeItsScreen(window, 'New');
   });
 
   it('sends a live part to the windows only when its content changes', async () => {

@@ -114,7 +114,7 @@ function watchPreviews(page: BrowserPage) {
 
 /**
  * Waits until the previews that the browser has asked for have come: scrolling starts many, and one still
- * on its way when the picker closes gets a 404 (the screen's previews are gone with it).
+ * on its way when the picker closes gets no picture (the screen's previews are gone with it).
  */
 async function previewsLoaded(): Promise<void> {
   await expect.poll(() => pendingPreviews.size).toBe(0);

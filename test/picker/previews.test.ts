@@ -54,11 +54,15 @@ describe('picker previews', () => {
     const jpeg = await app.request(url ?? '', { headers: { accept: 'image/png,image/*' } });
     expect((await sharp(Buffer.from(await jpeg.arrayBuffer())).metadata()).format).toBe('jpeg');
 
+    // Released, its address gives no picture; nor does a path in the place of an id.
     scope.release();
-    expect((await app.request(url ?? '')).status).toBe(404);
-    expect(
-      (await app.request(`/picker/preview/${encodeURIComponent(path.join(folder, 'bars.png'))}`)).status,
-    ).toBe(404);
+    for (const address of [
+      url ?? '',
+      `/picker/preview/${encodeURIComponent(path.join(folder, 'bars.png'))}`,
+    ]) {
+      const none = await app.request(address);
+      expect([none.status, (await none.arrayBuffer()).byteLength]).toEqual([204, 0]);
+    }
   });
 
   it.each([

@@ -59,15 +59,18 @@ export function pickerPreviewRoutes(
 ): <E extends Env>(app: Hono<E>) => void {
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
+      // No picture: an id that no open picker offers (its screen closed while its previews were still on
+      // their way, or one never handed out), a file gone, no sharp, a photo it cannot read. The row shows
+      // its file kind's icon, and an answer without content says so without an error in the window's
+      // console. Nothing but an offered id reaches the file system.
+      const noPicture = () => c.body(null, 204, { 'cache-control': 'no-store' });
       const filePath = registry.pathOf(c.req.param('id'));
-      if (filePath === undefined) return c.text('Not found\n', 404);
+      if (filePath === undefined) return noPicture();
       const version = await stat(filePath, { bigint: true }).catch(() => undefined);
-      if (version === undefined || !version.isFile()) return c.text('Not found\n', 404);
+      if (version === undefined || !version.isFile()) return noPicture();
       const format = variantFormatFor(c.req.header('accept'));
       const bytes = await variants?.variantOf(filePath, version, previewVariantWidth, format);
-      // No picture (no sharp, or a photo it cannot read): the row shows its file kind's icon instead,
-      // and an answer without content tells the browser so without an error in the window's console.
-      if (bytes === undefined) return c.body(null, 204, { 'cache-control': 'private, max-age=300' });
+      if (bytes === undefined) return noPicture();
       return c.body(new Uint8Array(bytes), 200, {
         'content-type': variantTypes[format],
         'cache-control': 'private, max-age=300',

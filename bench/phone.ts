@@ -10,7 +10,7 @@ import { Hono } from 'hono';
 import type { Browser, CDPSession } from 'playwright-core';
 import sharp from 'sharp';
 import { PreviewRegistry, pickerPreviewRoutes } from '../src/platform/file_picker/previews.js';
-import { SharpPhotoVariants } from '../src/server/photo_variants.js';
+import { SharpPhotoVariants } from '../src/platform/photo_variants/photo_variants.js';
 import { launchBenchBrowser } from './browser.js';
 import type { Figure, Target } from './report.js';
 import { startVendrel, type VendrelServer } from './servers.js';

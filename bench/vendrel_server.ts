@@ -4,7 +4,7 @@
 // replaces the shared-content list when the parent sends { share: paths } and collects its garbage on
 // { collect: true }.
 import path from 'node:path';
-import { SharpPhotoVariants } from '../src/server/photo_variants.js';
+import { SharpPhotoVariants } from '../src/platform/photo_variants/photo_variants.js';
 import { buildPlatformServices } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';

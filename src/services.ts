@@ -13,6 +13,7 @@ import { LazyFilePicker } from './platform/lazy_file_picker.js';
 import { NetworkService } from './platform/network.js';
 import { type PackageInfoService, PackageJsonInfo } from './platform/package_info.js';
 import { type PermissionService, ProcessPermissions } from './platform/permissions.js';
+import { type PhotoVariants, SharpPhotoVariants } from './platform/photo_variants/photo_variants.js';
 import { JsonFilePreferences, type PreferencesStore } from './platform/preferences.js';
 import { IpifyLookup, type PublicIpLookup } from './platform/public_ip.js';
 import { LocalPushMessaging, type PushMessaging } from './platform/push_messaging.js';
@@ -22,7 +23,6 @@ import { type ProcessExitOptions, ProcessSystemActions, type SystemActions } fro
 import type { Navigator } from './platform/toolkit/page.js';
 import { HttpFacility } from './server/http/binding.js';
 import { loadZeroCopy, type ZeroCopy } from './server/http/zero_copy.js';
-import { type PhotoVariants, SharpPhotoVariants } from './server/photo_variants.js';
 import type { Settings } from './settings.js';
 
 /** The platform services of one run, built once at start from the settings and handed down. */

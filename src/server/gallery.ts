@@ -1,5 +1,6 @@
 import { html } from 'hono/html';
 import { Logger } from '../logger.js';
+import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/photo_variants.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { serverOrigin } from './file_links.js';
@@ -9,7 +10,6 @@ import type { BuiltPage } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
 import { readExpectedFile } from './http/file.js';
-import { cardVariantWidths, type PhotoSize } from './photo_variants.js';
 import { sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness, sendText } from './text_answer.js';

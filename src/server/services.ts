@@ -1,6 +1,7 @@
 import type { AssetBundle } from '../platform/assets.js';
 import type { CrashReporter } from '../platform/crash/report.js';
 import type { PermissionService } from '../platform/permissions.js';
+import type { PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import { AssetVersions } from './asset_versions.js';
 import { FileSizes } from './file_sizes.js';
@@ -10,7 +11,6 @@ import type { HttpFacility } from './http/binding.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
-import type { PhotoVariants } from './photo_variants.js';
 
 /** The services that the content server uses, handed to `startServer`. */
 export interface ContentServices {

@@ -1,5 +1,11 @@
 import { promises as fs } from 'node:fs';
 import { fileKindOf } from '../file_kinds.js';
+import {
+  type VariantFormat,
+  variantFormatFor,
+  variantTypes,
+  variantWidths,
+} from '../platform/photo_variants/photo_variants.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
 import { sendBody } from './http/body.js';
@@ -12,24 +18,10 @@ import {
   validatorHeaders,
   verdictOf,
 } from './http/validators.js';
-import { type VariantFormat, variantWidths } from './photo_variants.js';
 import type { ContentServices } from './services.js';
 
 /** The query parameter that asks for a photo's variant by its width: /path/photo.jpg?w=480. */
 export const variantWidthParameter = 'w';
-
-/** WebP where the client says it takes it (every current browser does), else JPEG. */
-export function variantFormatFor(accept: string | undefined): VariantFormat {
-  const webp = accept === undefined ? undefined : /(?:^|,)\s*image\/webp\s*(?:;\s*q=([\d.]+))?/i.exec(accept);
-  return webp !== null && webp !== undefined && (webp[1] === undefined || Number(webp[1]) > 0)
-    ? 'webp'
-    : 'jpeg';
-}
-
-export const variantTypes: Readonly<Record<VariantFormat, string>> = {
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-};
 
 /**
  * A variant's validators: the photo's own, marked with the width and format, and weak, since a variant

@@ -8,7 +8,7 @@ import { PlatformError } from '../../src/platform/file_picker/platform_error.js'
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
 import { WindowFilePicker } from '../../src/platform/file_picker/service.js';
 import type { FilePickerStatus, PickRequest } from '../../src/platform/file_picker/types.js';
-import { SharpPhotoVariants } from '../../src/server/photo_variants.js';
+import { SharpPhotoVariants } from '../../src/platform/photo_variants/photo_variants.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { HomeStub } from '../support/screens.js';

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreviewRegistry, pickerPreviewRoutes } from '../../src/platform/file_picker/previews.js';
-import { SharpPhotoVariants } from '../../src/server/photo_variants.js';
+import { SharpPhotoVariants } from '../../src/platform/photo_variants/photo_variants.js';
 
 let folder: string;
 const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'bars-240x320.png');

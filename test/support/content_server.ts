@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { ProcessPermissions } from '../../src/platform/permissions.js';
+import {
+  SharpPhotoVariants,
+  type SharpPhotoVariantsOptions,
+} from '../../src/platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
 import type { ConnectionLimits } from '../../src/server/http/limits.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
-import { SharpPhotoVariants, type SharpPhotoVariantsOptions } from '../../src/server/photo_variants.js';
 import { preferencesAt } from '../../src/services.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter } from './recording.js';

@@ -2,8 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
-import { type PhotoVariants, previewVariantWidth } from '../../server/photo_variants.js';
-import { variantFormatFor, variantTypes } from '../../server/variant_answer.js';
+import {
+  type PhotoVariants,
+  previewVariantWidth,
+  variantFormatFor,
+  variantTypes,
+} from '../photo_variants/photo_variants.js';
 
 /** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
 export const previewSizeLimit = 32 * 1024 * 1024;

@@ -19,6 +19,19 @@ export const variantWidths: readonly number[] = [previewVariantWidth, ...cardVar
 
 export type VariantFormat = 'jpeg' | 'webp';
 
+/** WebP where the client says it takes it (every current browser does), else JPEG. */
+export function variantFormatFor(accept: string | undefined): VariantFormat {
+  const webp = accept === undefined ? undefined : /(?:^|,)\s*image\/webp\s*(?:;\s*q=([\d.]+))?/i.exec(accept);
+  return webp !== null && webp !== undefined && (webp[1] === undefined || Number(webp[1]) > 0)
+    ? 'webp'
+    : 'jpeg';
+}
+
+export const variantTypes: Readonly<Record<VariantFormat, string>> = {
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
 /** A photo as it shows upright (its EXIF orientation applied). */
 export interface PhotoSize {
   readonly width: number;

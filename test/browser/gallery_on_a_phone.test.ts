@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 // The callbacks given to page.evaluate run in the browser, hence the DOM types.
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -20,6 +21,13 @@ beforeAll(async () => {
     await sharp({ create: { width: 2400, height: 1800, channels: 3, background: `#${i}6a${i}c0` } })
       .jpeg()
       .toFile(photo);
+    photos.push(photo);
+  }
+  // More cards than any lazy-loading distance of Chromium reaches (it looks further on a slow or busy
+  // connection), so that the last one is surely out of reach at first.
+  for (let i = 9; i < 24; i++) {
+    const photo = path.join(server.folder, `IMG_${i}.jpg`);
+    await copyFile(photos[i % 9] as string, photo);
     photos.push(photo);
   }
   await server.share(photos);

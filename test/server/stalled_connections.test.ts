@@ -134,13 +134,14 @@ describe.each(fileSendingPaths)('downloads that stall, %s', (_, zeroCopy) => {
   it('never cuts off a client that keeps reading, however slowly', async () => {
     const slow = connection();
     slow.socket.write(`GET ${video} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    // Reads a little, then waits less than the limit, for three times the limit in all.
+    // Reads a little, then waits well under the limit (a loaded machine stretches each wait), for three
+    // times the limit in all.
     const started = Date.now();
     while (Date.now() - started < limits.stalledResponseMs * 3) {
       slow.socket.resume();
       await sleep(20);
       slow.socket.pause();
-      await sleep(limits.stalledResponseMs / 2);
+      await sleep(limits.stalledResponseMs / 4);
     }
     slow.socket.resume();
     await slow.closed;

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
  */
 
 /** The data folder's folder of entrance pages. */
-export function entranceFolder(dataFolder: string): string {
+function entranceFolder(dataFolder: string): string {
   return path.join(dataFolder, 'entrance');
 }
 

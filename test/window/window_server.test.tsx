@@ -177,6 +177,16 @@ describe('window tickets', () => {
     expect(tickets.redeem(oldest)).toBe(false);
     expect(rest.every((ticket) => tickets.redeem(ticket))).toBe(true);
   });
+
+  it('tell of each ticket that is no longer good, also one that expires while no one asks', async () => {
+    const gone: string[] = [];
+    const tickets = new WindowTickets({ lifetimeMs: 50, onGone: (ticket) => gone.push(ticket) });
+    const [used, unused] = [tickets.mint(), tickets.mint()];
+    expect(tickets.redeem(used)).toBe(true);
+    expect(gone).toEqual([used]);
+    await expect.poll(() => gone).toEqual([used, unused]);
+    expect(tickets.redeem(unused)).toBe(false);
+  });
 });
 
 describe('the window server', () => {

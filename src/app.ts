@@ -8,6 +8,7 @@ import { PreviewRegistry, pickerPreviewRoutes } from './platform/file_picker/pre
 import { Toolkit } from './platform/toolkit/toolkit.js';
 import { requestTicketAddress, sessionAddress } from './platform/toolkit/window_addresses.js';
 import { startWindowServer } from './platform/toolkit/window_server.js';
+import { clearEntrancePages, removeEntrancePage } from './platform/window_entrance.js';
 import { openAppWindow } from './platform/window_opener.js';
 import { buildPlatformServices, photoVariantsIn } from './services.js';
 import type { Settings } from './settings.js';
@@ -20,6 +21,9 @@ export interface AppOptions {
   say: (line: string) => void;
   notice: (line: string) => void;
 }
+
+/** How long the app behind a lock gets to answer before the lock is judged stale. */
+const doorCheckMs = 5000;
 
 /** How long the windows get to receive the "ended" screen before the window server closes. */
 const farewellMs = 150;
@@ -43,9 +47,16 @@ export async function runApp(options: AppOptions): Promise<void> {
     lang: appLocale,
     assets,
     extend: pickerPreviewRoutes(previews, photoVariants),
+    onTicketGone: (ticket) => void removeEntrancePage(folder, ticket).catch(() => {}),
   });
 
-  const lock = await acquireAppLock(folder, windows);
+  // A Vendrel behind a lock answers a ticket request for its token; else the lock is stale.
+  const lock = await acquireAppLock(folder, windows, (door) =>
+    requestTicketAddress(door.port, door.token, doorCheckMs).then(
+      () => true,
+      () => false,
+    ),
+  );
   if (lock.kind === 'running') {
     await windows.close();
     if (!options.noOpen) {
@@ -61,6 +72,8 @@ export async function runApp(options: AppOptions): Promise<void> {
     return;
   }
 
+  // Pages that an app which was killed left behind: their tickets died with it.
+  await clearEntrancePages(folder);
   const services = buildPlatformServices(settings, {
     crashReporter,
     assets,
@@ -74,6 +87,7 @@ export async function runApp(options: AppOptions): Promise<void> {
           toolkit.end();
           await new Promise((resolve) => setTimeout(resolve, farewellMs));
           await windows.close();
+          await clearEntrancePages(folder);
           await lock.release();
         },
         onCloseError: (error) => options.notice(`while ending: ${String(error)}`),

@@ -41,14 +41,19 @@ async function readLock(file: string): Promise<LockContent | undefined> {
   return undefined;
 }
 
+/** Whether a Vendrel answers at the door of a lock (its window server, to the lock's token). */
+export type DoorCheck = (door: WindowDoor) => Promise<boolean>;
+
 /**
  * Takes the data folder's lock for this process, or answers how to reach the running app's window. The lock is
- * made whole (written aside, then linked into place), so no reader ever sees a half-written one; a lock
- * whose process is gone, or that cannot be read, is taken over.
+ * made whole (written aside, then linked into place), so no reader ever sees a half-written one. A lock
+ * that cannot be read, whose process is gone, or whose door no Vendrel answers (its process ended and
+ * the number went to another program) is taken over.
  */
 export async function acquireAppLock(
   folder: string,
   window: WindowDoor,
+  answers: DoorCheck,
   pid = process.pid,
 ): Promise<LockOutcome> {
   await makeDataFolder(folder);
@@ -70,11 +75,11 @@ export async function acquireAppLock(
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const held = await readLock(file);
-      if (held !== undefined && held.pid !== pid && isAlive(held.pid)) {
+      if (held !== undefined && held.pid !== pid && isAlive(held.pid) && (await answers(held))) {
         return { kind: 'running', pid: held.pid, port: held.port, token: held.token };
       }
-      // A stale lock: its app was killed. Remove it only while it still is the one judged stale, so that
-      // a lock another start has just taken over is left alone.
+      // A stale lock: its app was killed, or ended without removing it. Remove it only while it still is
+      // the one judged stale, so that a lock another start has just taken over is left alone.
       const again = await readLock(file);
       if (again?.pid === held?.pid && again?.token === held?.token) await fs.rm(file, { force: true });
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { projectRoot } from '../project_root.js';
 import { openInDesktop } from './launcher.js';
+import { writeEntrancePage } from './window_entrance.js';
 
 type Finder = typeof import('../../scripts/chromium.mjs');
 
@@ -27,7 +28,7 @@ export async function findChromium(browser: BrowserSettings): Promise<string | u
 /** How long a browser that cannot show the window (no display, a broken install) takes at most to give up. */
 const earlyExitMs = 3000;
 
-/** A fresh one-time opening address for each program that is handed one. */
+/** A fresh one-time ticket address for each program that is started on an entrance page. */
 export type TicketAddressSource = () => string | Promise<string>;
 
 export interface WindowOpenerOptions {
@@ -43,15 +44,17 @@ export interface WindowOpenerOptions {
  * Opens the app's window: a window of its own in a Chromium-family browser's app mode where one is
  * installed (with a profile of the app's own, so it opens even while that browser runs), else a tab of the
  * default browser. A browser that fails to start, or ends at once with an error, hands over to the default
- * browser. Each is given an address of its own from `addresses`: one-time tickets, since every user of
- * the computer can read a command line.
+ * browser. Each is given an entrance page of its own, which carries a ticket from `addresses`: its
+ * command line holds only the page's `file://` address, since every user of the computer can read a
+ * command line.
  */
 export async function openAppWindow(
   addresses: TicketAddressSource,
   dataFolder: string,
   options: WindowOpenerOptions = {},
 ): Promise<void> {
-  const openDefault = async () => (options.openDefault ?? openInDesktop)(await addresses());
+  const entrancePage = async () => writeEntrancePage(dataFolder, await addresses());
+  const openDefault = async () => (options.openDefault ?? openInDesktop)(await entrancePage());
   const browser = options.browser ?? { chromium: undefined, searchPath: '', environment: {} };
   const chromium = 'chromium' in options ? options.chromium : await findChromium(browser);
   if (chromium === undefined) {
@@ -59,7 +62,7 @@ export async function openAppWindow(
     return;
   }
   const args = [
-    `--app=${await addresses()}`,
+    `--app=${await entrancePage()}`,
     `--user-data-dir=${path.join(dataFolder, 'window-profile')}`,
     '--no-first-run',
   ];

@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockFileName } from '../../src/app_lock.js';
@@ -62,19 +64,34 @@ describe('vendrel, the app', () => {
     );
   });
 
-  it('takes over the lock of an app that was killed', async () => {
+  it.each([
+    ['an app that was killed', 'dead', 'closed'],
+    ['a PID that now belongs to another live program, its port closed', 'live', 'closed'],
+    ['a PID of another live program, its port answered by a web server that is no Vendrel', 'live', 'web'],
+  ] as const)('takes over the lock of %s, and clears the pages it left', async (_, pid, door) => {
     const home = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'vendrel-stale-'));
-    await fs.writeFile(
-      path.join(home, lockFileName),
-      JSON.stringify({ pid: deadPid(), port: 9, token: 'old' }),
-    );
-    const app = await start({ VENDREL_HOME: home });
-    expect(app.address).not.toContain('token=old');
-    const lock = JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8'));
-    expect(lock).toMatchObject({
-      pid: app.run.child.pid,
-      token: new URL(app.address).searchParams.get('token'),
-    });
+    // Another program's web server on loopback, which answers every request with 200.
+    const web = http.createServer((_request, response) => response.end('It works\n'));
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = door === 'web' ? (web.address() as AddressInfo).port : 9;
+      await fs.writeFile(
+        path.join(home, lockFileName),
+        JSON.stringify({ pid: pid === 'dead' ? deadPid() : process.pid, port, token: 'old' }),
+      );
+      await fs.mkdir(path.join(home, 'entrance'));
+      await fs.writeFile(path.join(home, 'entrance', 'left.html'), 'a ticket of the ended app');
+      const app = await start({ VENDREL_HOME: home });
+      expect(app.address).not.toContain('token=old');
+      const lock = JSON.parse(await fs.readFile(path.join(home, lockFileName), 'utf8'));
+      expect(lock).toMatchObject({
+        pid: app.run.child.pid,
+        token: new URL(app.address).searchParams.get('token'),
+      });
+      await expect(fs.access(path.join(home, 'entrance', 'left.html'))).rejects.toThrow();
+    } finally {
+      await new Promise((resolve) => web.close(resolve));
+    }
   });
 
   it('shows the frame: title, language, Lato, and the same light theme in dark mode', async () => {

@@ -10,15 +10,23 @@ export interface RecordingBrowser {
   environment(): Promise<string>;
 }
 
-/** A stand-in browser: a script in `folder` that writes down its arguments and environment, then ends with `code`. */
-export async function recordingBrowser(folder: string, name: string, code = 0): Promise<RecordingBrowser> {
+/**
+ * A stand-in browser: a script in `folder` that writes down its arguments and environment, stays for
+ * `lingerSeconds` as a browser would (so that a poller of processes sees it), then ends with `code`.
+ */
+export async function recordingBrowser(
+  folder: string,
+  name: string,
+  code = 0,
+  lingerSeconds = 0,
+): Promise<RecordingBrowser> {
   const file = path.join(folder, name);
   const argsFile = `${file}.args`;
   const envFile = `${file}.env`;
   // The arguments first: once the environment is written, both are there.
   await writeFile(
     file,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nenv > '${envFile}.part'\nmv '${envFile}.part' '${envFile}'\nexit ${code}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nenv > '${envFile}.part'\nmv '${envFile}.part' '${envFile}'\nsleep ${lingerSeconds}\nexit ${code}\n`,
   );
   await chmod(file, 0o755);
   const read = (name: string) => readFile(name, 'utf8').catch(() => '');

@@ -20,6 +20,22 @@ let own: string;
 let cookie: string;
 let action: string;
 
+/** The target (path and query) of an absolute address. */
+const targetOf = (address: string): string => {
+  const url = new URL(address);
+  return url.pathname + url.search;
+};
+
+/** Goes in at the entrance with a fresh ticket, as a browser does, and answers the session cookie it gets. */
+async function enter(window: WindowServer): Promise<string> {
+  const loopback = `http://127.0.0.1:${window.port}`;
+  const entered = await rawRequest(loopback, 'GET', targetOf(window.ticketAddress()));
+  const onward = await rawRequest(loopback, 'GET', targetOf(entered.headers.location ?? ''), {
+    Host: `${window.hostName}:${window.port}`,
+  });
+  return (onward.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+}
+
 beforeAll(async () => {
   const toolkit = new Toolkit({ reporter: () => new RecordingCrashReporter() });
   toolkit.setRoot(counter);
@@ -33,18 +49,12 @@ beforeAll(async () => {
   });
   origin = `http://127.0.0.1:${server.port}`;
   own = `${server.hostName}:${server.port}`;
-  cookie = `${sessionCookieName}=secret-token-1`;
+  cookie = await enter(server);
   const page = await rawRequest(origin, 'GET', '/', { Host: own, Cookie: cookie });
   action = /hx-post="(\/action\/[^"]+)"/.exec(page.body.toString())?.[1] as string;
 });
 
 afterAll(() => server.close());
-
-/** The target (path and query) of an absolute address. */
-const targetOf = (address: string): string => {
-  const url = new URL(address);
-  return url.pathname + url.search;
-};
 
 describe('opening the window', () => {
   it("sends a ticket on to the window's own name, where a second ticket becomes the session cookie, each once", async () => {
@@ -58,14 +68,21 @@ describe('opening the window', () => {
     expect(entered.headers['set-cookie']).toBeUndefined();
 
     const opened = await rawRequest(origin, 'GET', targetOf(onward.href), { Host: own });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe('/');
+    // A page of the window's own goes on to it: a redirect would lose the cookie after an entrance page.
+    expect(opened.status).toBe(200);
+    expect(opened.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/">');
     const setCookie = opened.headers['set-cookie'] ?? '';
-    expect(setCookie).toMatch(new RegExp(`^${sessionCookieName}=secret-token-1;`));
+    expect(setCookie).toMatch(new RegExp(`^${sessionCookieName}=[\\w-]{32};`));
     expect(setCookie).toMatch(/HttpOnly/i);
     expect(setCookie).toMatch(/SameSite=Strict/i);
     // No Domain: the cookie stays with this one host name.
     expect(setCookie).not.toMatch(/Domain=/i);
+    // Each browser's session is its own, and none is the terminal's token.
+    const session = setCookie.split(';')[0] as string;
+    expect(session).not.toContain('secret-token-1');
+    expect(session).not.toBe(cookie);
+    const window = await rawRequest(origin, 'GET', '/', { Host: own, Cookie: session });
+    expect(window.status).toBe(200);
 
     // Both tickets are spent.
     for (const [target, host] of [
@@ -74,7 +91,9 @@ describe('opening the window', () => {
     ] as const) {
       const again = await rawRequest(origin, 'GET', target, { Host: host });
       expect(again.status).toBe(403);
-      expect(again.body.toString()).toMatch(/used or has expired/);
+      expect(again.body.toString()).toMatch(
+        /used or has expired; open the address printed in the terminal again/,
+      );
       expect(again.headers['set-cookie']).toBeUndefined();
     }
   });
@@ -93,6 +112,40 @@ describe('opening the window', () => {
       if (status === 303) expect(new URL(response.headers.location ?? '').host).toBe(own);
     }
   });
+
+  it.each([
+    ['an entrance page (Origin "null")', {}, '', 303],
+    ['another Origin', { Origin: 'http://evil.example' }, '', 403],
+    ["the window's own Origin", { Origin: 'http://OWN' }, '', 403],
+    ['no Origin', { Origin: undefined }, '', 403],
+    ['a body that is not a form', { 'Content-Type': 'text/plain' }, '', 403],
+    ['a form over 1 KB', {}, `&pad=${'x'.repeat(1100)}`, 403],
+  ] as const)(
+    'takes a ticket posted by %s: %i; a refused post leaves the ticket good',
+    async (_, change, pad, status) => {
+      const ticket = new URL(server.ticketAddress()).searchParams.get('ticket') as string;
+      const body = `ticket=${ticket}${pad}`;
+      const headers = Object.fromEntries(
+        Object.entries({
+          Origin: 'null',
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': String(body.length),
+          ...change,
+        }).map(([name, value]) => [name, value?.replace('OWN', own)]),
+      );
+      const posted = await rawRequest(origin, 'POST', '/', headers, body);
+      expect(posted.status).toBe(status);
+      expect(posted.headers['set-cookie']).toBeUndefined();
+      if (status === 303) {
+        expect(new URL(posted.headers.location ?? '').host).toBe(own);
+        const again = await rawRequest(origin, 'POST', '/', headers, body);
+        expect(again.status).toBe(403);
+        expect(again.body.toString()).toContain('open the address printed in the terminal again');
+      } else {
+        expect((await rawRequest(origin, 'GET', `/?ticket=${ticket}`)).status).toBe(303);
+      }
+    },
+  );
 
   it('gives a second start a ticket address for the session token in a header, and nothing without it', async () => {
     const address = await requestTicketAddress(server.port, 'secret-token-1');
@@ -123,6 +176,16 @@ describe('window tickets', () => {
     const rest = Array.from({ length: 64 }, () => tickets.mint());
     expect(tickets.redeem(oldest)).toBe(false);
     expect(rest.every((ticket) => tickets.redeem(ticket))).toBe(true);
+  });
+
+  it('tell of each ticket that is no longer good, also one that expires while no one asks', async () => {
+    const gone: string[] = [];
+    const tickets = new WindowTickets({ lifetimeMs: 50, onGone: (ticket) => gone.push(ticket) });
+    const [used, unused] = [tickets.mint(), tickets.mint()];
+    expect(tickets.redeem(used)).toBe(true);
+    expect(gone).toEqual([used]);
+    await expect.poll(() => gone).toEqual([used, unused]);
+    expect(tickets.redeem(unused)).toBe(false);
   });
 });
 
@@ -167,6 +230,7 @@ describe('the window server', () => {
     ['no token', { Cookie: '' }],
     ['a wrong token', 'nope'],
     ['a wrong token of the right length', 'wrong-token-1'],
+    ["the terminal's session token", 'secret-token-1'],
     ['a foreign Origin', { Origin: 'http://evil.example' }],
     ['the Origin of the entrance', { Origin: 'http://127.0.0.1:PORT' }],
     ['no Origin', { Origin: undefined }],
@@ -234,6 +298,7 @@ describe("the window server's time limits", () => {
       token: 't',
       limits,
     });
+    const limitedCookie = await enter(limited);
     const started = Date.now();
     const idle = net.connect(limited.port, '127.0.0.1').resume();
     const idleClosed = new Promise<number>((resolve) =>
@@ -249,7 +314,7 @@ describe("the window server's time limits", () => {
       streamClosed = true;
     });
     stream.write(
-      `GET /events HTTP/1.1\r\nHost: ${limited.hostName}:${limited.port}\r\nCookie: ${sessionCookieName}=t\r\n\r\n`,
+      `GET /events HTTP/1.1\r\nHost: ${limited.hostName}:${limited.port}\r\nCookie: ${limitedCookie}\r\n\r\n`,
     );
     try {
       const closedAfter = await idleClosed;

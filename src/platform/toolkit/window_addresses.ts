@@ -14,7 +14,10 @@ export function sessionAddress(port: number, token: string): string {
   return `http://${entranceHost}:${port}/?token=${encodeURIComponent(token)}`;
 }
 
-/** The address with a one-time ticket: what a browser or the desktop's opener is given. */
+/**
+ * The address with a one-time ticket. An entrance page posts the ticket to it; it never stands on a
+ * command line, which every user of the computer can read.
+ */
 export function ticketAddress(port: number, ticket: string): string {
   return `http://${entranceHost}:${port}/?ticket=${encodeURIComponent(ticket)}`;
 }

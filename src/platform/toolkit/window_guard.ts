@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import { ticketAddress, ticketPath } from './window_addresses.js';
+import type { WindowSessions } from './window_sessions.js';
 import type { WindowTickets } from './window_tickets.js';
 
 /**
@@ -15,8 +16,11 @@ export const sessionCookieName = 'vendrel-session';
 export interface WindowGate {
   /** The window's own host name: a random name under localhost, known only to the browser it was sent to. */
   readonly hostName: string;
+  /** The terminal's session token: it opens the entrance and asks for tickets, and is never a cookie. */
   readonly token: string;
   readonly tickets: WindowTickets;
+  /** The browsers' own sessions, one random cookie value each. */
+  readonly sessions: WindowSessions;
   port(): number;
 }
 
@@ -38,28 +42,71 @@ const refused = (reason: string): Response =>
     headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
   });
 
-const notHere = 'the window is not served on this name; open the address that the terminal printed';
-const spentTicket =
-  'this window address has been used or has expired; open the address that the terminal printed';
+const again = 'open the address printed in the terminal again';
+const notHere = `the window is not served on this name; ${again}`;
+const spentTicket = `this window address has been used or has expired; ${again}`;
 
 /**
- * The entrance, on the loopback names: an opening address (a one-time ticket, or the session token of
- * the terminal's address) is sent on to the window's own name with a fresh ticket, and a second start
- * that shows the session token in its Authorization header gets a ticket address. Nothing else is
- * answered here.
+ * What the ticket's address answers with the new cookie: a page that goes on to the window itself. A
+ * redirect would not do: the way in may have begun at an entrance page (a `file://` address), and a
+ * browser sends no SameSite=Strict cookie along a chain of redirects begun on another site; a step that
+ * this page of the window's own takes is a step within the site.
  */
-function entrance(c: Context, gate: WindowGate, port: number): Response {
+const onwardPage =
+  '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+  '<link rel="icon" href="/window/favicon.ico"><title>Vendrel</title></head><body><p><a href="/">Open Vendrel</a></p></body></html>';
+
+/** The largest entrance form taken: it holds one ticket. */
+const maxEntranceForm = 1024;
+
+/**
+ * The ticket of an entrance page's form. The page is a file of our own opened as a `file://` address, so
+ * its form arrives with the Origin "null" and nothing else is taken; its ticket is the whole credential.
+ */
+async function postedTicket(c: Context): Promise<string | undefined> {
+  const length = Number(c.req.header('content-length'));
+  if (
+    c.req.header('origin') !== 'null' ||
+    c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase() !==
+      'application/x-www-form-urlencoded' ||
+    !Number.isInteger(length) ||
+    length > maxEntranceForm
+  ) {
+    return undefined;
+  }
+  const ticket = new URLSearchParams(await c.req.text()).get('ticket');
+  return ticket ?? undefined;
+}
+
+/**
+ * The entrance, on the loopback names: an opening address (the session token of the terminal's address,
+ * or a one-time ticket, in the address or posted by an entrance page) is sent on to the window's own name
+ * with a fresh ticket, and a second start that shows the session token in its Authorization header gets a
+ * ticket address. Nothing else is answered here.
+ */
+async function entrance(c: Context, gate: WindowGate, port: number): Promise<Response> {
   if (c.req.method === 'POST' && c.req.path === ticketPath) {
     const authorization = c.req.header('authorization');
     const given = authorization?.startsWith('Bearer ') ? authorization.slice(7) : undefined;
     if (!sameSecret(given, gate.token)) return refused('no valid session token');
     return c.text(ticketAddress(port, gate.tickets.mint()));
   }
-  if (c.req.method !== 'GET' || c.req.path !== '/') return refused(notHere);
-  const ticket = c.req.query('ticket');
-  const admitted =
-    ticket !== undefined ? gate.tickets.redeem(ticket) : sameSecret(c.req.query('token'), gate.token);
-  if (!admitted) return refused(ticket !== undefined ? spentTicket : 'no valid session token');
+  if (c.req.path !== '/' || (c.req.method !== 'GET' && c.req.method !== 'POST')) return refused(notHere);
+  let admitted: boolean;
+  let byTicket: boolean;
+  if (c.req.method === 'POST') {
+    const ticket = await postedTicket(c);
+    if (ticket === undefined) return refused(notHere);
+    byTicket = true;
+    admitted = gate.tickets.redeem(ticket);
+  } else {
+    const ticket = c.req.query('ticket');
+    byTicket = ticket !== undefined;
+    admitted = byTicket
+      ? gate.tickets.redeem(ticket as string)
+      : sameSecret(c.req.query('token'), gate.token);
+  }
+  if (!admitted) return refused(byTicket ? spentTicket : 'no valid session token');
   const onward = new URL(`http://${gate.hostName}:${port}/`);
   onward.searchParams.set('ticket', gate.tickets.mint());
   return c.redirect(onward.href, 303);
@@ -81,13 +128,15 @@ export function windowGuard(gate: WindowGate): MiddlewareHandler {
     const ticket = c.req.query('ticket');
     if (ticket !== undefined && c.req.method === 'GET' && c.req.path === '/') {
       if (!gate.tickets.redeem(ticket)) return refused(spentTicket);
-      // The ticket becomes the session cookie, and the address the window shows is cleaned of it.
-      setCookie(c, sessionCookieName, gate.token, { httpOnly: true, sameSite: 'Strict', path: '/' });
-      return c.redirect('/', 303);
+      // The ticket becomes a session of this browser's own, and the address the window shows is cleaned of it.
+      setCookie(c, sessionCookieName, gate.sessions.start(), {
+        httpOnly: true,
+        sameSite: 'Strict',
+        path: '/',
+      });
+      return c.html(onwardPage);
     }
-    if (!sameSecret(getCookie(c, sessionCookieName), gate.token)) {
-      return refused('no valid session; open the address that the terminal printed');
-    }
+    if (!gate.sessions.has(getCookie(c, sessionCookieName))) return refused(`no valid session; ${again}`);
     if (
       c.req.method !== 'GET' &&
       c.req.method !== 'HEAD' &&

@@ -14,6 +14,7 @@ import type { Toolkit } from './toolkit.js';
 import { sessionAddress, ticketAddress } from './window_addresses.js';
 import { windowFiles } from './window_files.js';
 import { type WindowGate, windowGuard } from './window_guard.js';
+import { WindowSessions } from './window_sessions.js';
 import { WindowTickets } from './window_tickets.js';
 
 /**
@@ -50,6 +51,8 @@ export interface WindowServerOptions {
   token?: string;
   /** How long a peer may take; default: the content server's. */
   limits?: ConnectionLimits;
+  /** Told of each ticket that is no longer good, so that its entrance page can be removed. */
+  onTicketGone?: (ticket: string) => void;
 }
 
 export interface WindowServer {
@@ -60,7 +63,7 @@ export interface WindowServer {
   readonly token: string;
   /** The address with the session token, good while the app runs: for the user's own terminal only. */
   readonly sessionAddress: string;
-  /** A fresh address with a one-time ticket: for a browser's command line or the desktop's opener. */
+  /** A fresh address with a one-time ticket, for an entrance page (never for a command line). */
   ticketAddress(): string;
   close(): Promise<void>;
 }
@@ -148,12 +151,13 @@ export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const limits = options.limits ?? connectionLimits;
-  const tickets = new WindowTickets();
+  const tickets = new WindowTickets({ onGone: options.onTicketGone });
   let port = 0;
   const gate: WindowGate = {
     hostName: `vendrel-${randomBytes(16).toString('hex')}.localhost`,
     token,
     tickets,
+    sessions: new WindowSessions(),
     port: () => port,
   };
   const app = windowApp(options, gate);

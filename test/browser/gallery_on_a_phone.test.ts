@@ -13,6 +13,8 @@ let server: TestContentServer;
 let context: BrowserContext;
 let page: Page;
 const photos: string[] = [];
+// A variant is made on its first request: a busy machine takes seconds for a 2400 px photo.
+const variantWait = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await startTestContentServer();
@@ -64,7 +66,7 @@ describe('the gallery on a phone', () => {
     // Its card is 330 px wide: 990 device pixels, which the 1080 px variant covers (shown at 1080 / 330
     // pixels per CSS pixel, which the browser takes out of its natural width).
     await expect
-      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), variantWait)
       .toBe(330);
     expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
     // The full view and Download still take the photo itself.
@@ -77,7 +79,7 @@ describe('the gallery on a phone', () => {
     expect(await last.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe('');
     await last.scrollIntoViewIfNeeded();
     await expect
-      .poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), variantWait)
       .toBe(330);
     expect(await last.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
   });

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { findWebKit, webkitPackages } from './webkit.mjs';
 
 const run = (command, args, options = {}) =>
   spawnSync(command, args, { stdio: 'inherit', shell: process.platform === 'win32', ...options }).status ===
@@ -18,19 +19,34 @@ const check = (name, ok) => {
   }
 };
 
-if (findChromium() === undefined) {
-  const apt = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
-  if (apt) {
-    const options = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-    // A fresh machine may have no package lists yet: fetch them and try once more.
-    if (!run('apt-get', ['install', '-y', '-q', 'chromium'], options)) {
-      run('apt-get', ['update', '-q'], options);
-      run('apt-get', ['install', '-y', '-q', 'chromium'], options);
-    }
+/** Installs Debian `packages` when the tests run as root on Debian; else leaves it to the user. */
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  const options = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  // A fresh machine may have no package lists yet: fetch them and try once more.
+  if (!run('apt-get', ['install', '-y', '-q', ...packages], options)) {
+    run('apt-get', ['update', '-q'], options);
+    run('apt-get', ['install', '-y', '-q', ...packages], options);
   }
+}
+
+if (findChromium() === undefined) {
+  aptInstall(['chromium']);
   if (findChromium() === undefined) {
     console.error(
       'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set VENDREL_CHROMIUM to its path.',
+    );
+  }
+}
+
+// WebKitGTK (driven through WebDriver on a virtual display) checks what WebKit does otherwise than
+// Chromium; its tests are skipped, with the reason, where it is missing.
+if (findWebKit().missing !== undefined) {
+  aptInstall(webkitPackages);
+  const { missing } = findWebKit();
+  if (missing !== undefined) {
+    console.error(
+      `The WebKitGTK tests are skipped without ${missing.join(', ')} (Debian: sudo apt-get install ${webkitPackages.join(' ')}).`,
     );
   }
 }

@@ -97,7 +97,7 @@ export async function share(
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
-  const qr = qrTerminalText(terminalQrSymbol(url), process.stdout.isTTY === true);
+  const qr = qrTerminalText(terminalQrSymbol(url));
   process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
   return server;
 }

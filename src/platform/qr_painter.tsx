@@ -180,11 +180,18 @@ export function qrSvg(symbol: QrSymbol, options: QrSvgOptions): View {
 }
 
 /**
- * The symbol as terminal text, two module rows per line with half-block characters and a quiet zone of
- * four modules. With `color`, dark modules are black on white whatever the terminal's own colours, so a
- * phone can scan it from a dark terminal too; without it, the characters alone draw the dark modules.
+ * Dark modules black on a white ground, named in the 256-colour table (16 and 231, which themes leave
+ * alone), after the eight basic colours for a terminal without it. In the terminal's own colours the
+ * code comes out inverted on a dark theme, and the basic black and white are swapped by some light ones:
+ * phones read neither.
  */
-export function qrTerminalText(symbol: QrSymbol, color: boolean): string {
+const blackOnWhite = '\u001b[30;47m\u001b[38;5;16;48;5;231m';
+
+/**
+ * The symbol as terminal text, two module rows per line with half-block characters and a quiet zone of
+ * four modules, black on white whatever the terminal's theme; each line ends in the terminal's colours.
+ */
+export function qrTerminalText(symbol: QrSymbol): string {
   const quiet = 4;
   const lines: string[] = [];
   for (let row = -quiet; row < symbol.size + quiet; row += 2) {
@@ -194,7 +201,7 @@ export function qrTerminalText(symbol: QrSymbol, color: boolean): string {
       const bottom = symbol.isDark(row + 1, column);
       line += top && bottom ? '\u2588' : top ? '\u2580' : bottom ? '\u2584' : ' ';
     }
-    lines.push(color ? `\u001b[30;47m${line}\u001b[0m` : line);
+    lines.push(`${blackOnWhite}${line}\u001b[0m`);
   }
   return `${lines.join('\n')}\n`;
 }

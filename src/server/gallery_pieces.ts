@@ -16,8 +16,12 @@ export const jqueryScript = '<script src="/assets/jquery-3.5.1.slim.min.js"></sc
 
 export const bootstrapScript = '<script src="/assets/bootstrap.bundle.min.js"></script>';
 
+// Copy Link: a field for the copy that is fixed in place and focused without scrolling, so the page stays
+// at the card (it jumped to the end of the page); read-only at 16 px, so a phone neither opens its keyboard
+// nor zooms; selected by range as well, which WebKit needs. The focus goes back where it was, and the
+// button says "Link copied" for two seconds.
 export const clipboardScript =
-  '<script>function copyToClipboard(text) { var input = document.body.appendChild(document.createElement("input")); input.value = text;input.focus();input.select();document.execCommand("copy");input.parentNode.removeChild(input); }</script>';
+  '<script>function copyToClipboard(text) { var button = window.event && window.event.currentTarget; var before = document.activeElement; var input = document.createElement("input"); input.value = text; input.readOnly = true; input.style.cssText = "position: fixed; top: 0; left: 0; opacity: 0; font-size: 16px;"; document.body.appendChild(input); input.focus({ preventScroll: true }); input.select(); input.setSelectionRange(0, text.length); var copied = document.execCommand("copy"); input.parentNode.removeChild(input); if (before && before.focus) before.focus({ preventScroll: true }); if (copied && button && button.tagName === "BUTTON") { if (button.copyLabel === undefined) button.copyLabel = button.textContent; button.textContent = "Link copied"; clearTimeout(button.copyTimer); button.copyTimer = setTimeout(function () { button.textContent = button.copyLabel; }, 2000); } }</script>';
 
 export const buttonRow =
   '<div class="row"> <div class="col-6 my-3"> <div class="pull-right"> <div class="btn-group"> <button class="btn btn-info" id="list"> List View </button> <button class="btn btn-danger" id="grid"> Grid View </button> </div> </div> </div> <div class="col-6 my-3"> <div class="pull-right text-right"><div class="btn-group"> <button class="btn btn-dark" id="image-only"> Images</button> <button class="btn btn-warning" id="video-only"> Videos </button> </div></div></div></div>';

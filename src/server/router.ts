@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { create as contentDisposition } from 'content-disposition';
 import { fileKindOf } from '../file_kinds.js';
 import { Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
@@ -157,6 +159,9 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         zeroCopy: services.zeroCopy,
         expected: picked,
         conditions: request.headers,
+        // Inline, so browsers still show photos and videos; the name is the one the gallery shows, for
+        // tools that save the file (curl -OJ, wget --content-disposition) and Save As.
+        disposition: contentDisposition(path.basename(decodedPath), { type: 'inline' }),
       });
     });
     return;

@@ -3,8 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeTerminalQr, runCli } from '../support/cli.js';
+import { runCli } from '../support/cli.js';
 import { rawRequest } from '../support/http_client.js';
+import { decodeTerminalQr, terminalThemes } from '../support/terminal_screen.js';
 
 // The program always binds port 8089, so each test here has a loopback address of its own.
 let home: string;
@@ -39,7 +40,8 @@ describe('vendrel share', () => {
     );
     await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.11:8089, sharing 3 files\n[\s\S]*\n\n/);
     expect(run.stdout()).toContain('[START SERVER] Serving at 127.0.0.11:8089');
-    expect(decodeTerminalQr(run.stdout())).toBe('http://127.0.0.11:8089');
+    // Printed to a pipe as to a terminal, in colours of its own: it scans on a dark theme too.
+    expect(decodeTerminalQr(run.stdout(), terminalThemes.dark)).toBe('http://127.0.0.11:8089');
     expect(run.stderr()).toContain(
       `${file('notes.txt')}: the gallery shows this file as "Not Supported Content"`,
     );

@@ -107,6 +107,22 @@ describe('photo variants', () => {
     expect(lazy).toEqual([false, false, false, true, true]);
   });
 
+  // [Accept, the variant's type]: the weights decide; a client that names no WebP gets JPEG.
+  it.each([
+    ['image/webp;q=0.1, image/jpeg;q=0.9', 'image/jpeg'],
+    ['image/jpeg;q=0.5, image/webp', 'image/webp'],
+    ['image/webp;q=0, image/*', 'image/jpeg'],
+    ['*/*', 'image/jpeg'],
+    ['image/png,image/svg+xml,image/*;q=0.8,video/*;q=0.8,*/*;q=0.5', 'image/jpeg'],
+    [webp.Accept, 'image/webp'],
+  ])('answers Accept: %s with %s', async (accept, type) => {
+    const photo = await photoAt('accept.jpg', 800, 600, '#3060c0');
+    await ctx.share([photo]);
+    const variant = await get(`${photo}?w=480`, { Accept: accept });
+    expect(variant.headers['content-type']).toBe(type);
+    expect((await pictureOf(variant.body)).format).toBe(type.slice('image/'.length));
+  });
+
   it.each([
     ['a width it does not make', '?w=500', 400],
     ['a width that is no number', '?w=wide', 400],

@@ -6,7 +6,7 @@ import {
   qrTerminalText,
   terminalQrSymbol,
 } from '../../src/platform/qr_painter.js';
-import { decodeTerminalQr } from '../support/cli.js';
+import { decodeTerminalQr, terminalThemes } from '../support/terminal_screen.js';
 
 // The picture itself is checked where it is shown: the QR code screen's tests scan it in Chromium.
 const wifi = 'http://192.168.1.20:8089'; // 24 bytes
@@ -34,12 +34,20 @@ describe('the QR painter', () => {
     expect(() => qrSymbol(`${text}xxx`)).toThrow('Input too long. 356 > 352');
   });
 
-  it('prints terminal codes that scan, version 3 where the address fits and larger where it does not', () => {
-    const full = 'http://[2001:0db8:85a3:0000:0000:8a2e:0370:7334]:8089';
-    expect(terminalQrSymbol(wifi).version).toBe(3);
-    expect(terminalQrSymbol(full).version).toBeGreaterThan(3);
-    for (const address of [wifi, full]) {
-      expect(decodeTerminalQr(qrTerminalText(terminalQrSymbol(address), false))).toBe(address);
-    }
-  });
+  it.each(['dark', 'light'] as const)(
+    'prints terminal codes that scan on a %s theme, version 3 where the address fits and larger where it does not',
+    (theme) => {
+      const full = 'http://[2001:0db8:85a3:0000:0000:8a2e:0370:7334]:8089';
+      expect(terminalQrSymbol(wifi).version).toBe(3);
+      expect(terminalQrSymbol(full).version).toBeGreaterThan(3);
+      for (const address of [wifi, full]) {
+        const text = qrTerminalText(terminalQrSymbol(address));
+        expect(decodeTerminalQr(text, terminalThemes[theme])).toBe(address);
+        // Four modules of quiet zone: two lines above and below, four columns on each side.
+        const lines = text.split('\n').slice(0, -1);
+        expect(lines.slice(0, 2).concat(lines.slice(-2))).toEqual(Array(4).fill(lines[0]));
+        expect(lines[0]?.endsWith(`${' '.repeat(terminalQrSymbol(address).size + 8)}\u001b[0m`)).toBe(true);
+      }
+    },
+  );
 });

@@ -78,6 +78,8 @@ describe('compressed answers', () => {
     ['gzip', 'gzip'],
     ['br;q=0.5, gzip;q=0.8', 'gzip'],
     ['br;q=0, gzip;q=0', undefined],
+    ['x-gzip', 'gzip'],
+    ['gzip;q=0, *', 'br'],
     ['identity', undefined],
   ];
 

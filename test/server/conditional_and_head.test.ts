@@ -123,12 +123,19 @@ describe('HEAD', () => {
     ['a picture asset', () => '/assets/favicon.ico', {}],
     ['a small shared file', () => small, {}],
     ['a large shared file', () => large, {}],
-    ['a range of a large file', () => large, { Range: 'bytes=10-1000' }],
     ['a photo variant', () => `${photo}?w=480`, { Accept: 'image/webp' }],
     ['a file that is not shared', () => path.join(ctx.folder, 'secret.pdf'), {}],
     ['a missing asset', () => '/assets/none.css', {}],
   ];
-  const compared = ['content-type', 'content-length', 'content-range', 'etag', 'cache-control', 'vary'];
+  const compared = [
+    'content-type',
+    'content-length',
+    'content-range',
+    'content-disposition',
+    'etag',
+    'cache-control',
+    'vary',
+  ];
   const headersOf = (response: RawResponse) =>
     Object.fromEntries(compared.map((name) => [name, response.headers[name]]));
 
@@ -142,6 +149,20 @@ describe('HEAD', () => {
     // answer without a body need not say its length to a HEAD.
     if (target() === '/?q=clock' || got.body.length === 0) delete expected['content-length'];
     expect(headersOf(head)).toMatchObject(expected);
+  });
+
+  // Range means something to a GET alone: a HEAD is told the whole file, as a GET without Range is.
+  it.each([
+    ['small', 'bytes=2-5', () => small],
+    ['large', 'bytes=10-1000', () => large],
+    ['small', 'bytes=20-30', () => small],
+  ])('answers a %s file with Range %s by 200 and its whole length', async (_size, range, target) => {
+    const whole = await get(target());
+    const head = await rawRequest(ctx.origin, 'HEAD', target(), { Range: range });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-range']).toBeUndefined();
+    expect(head.headers['content-length']).toBe(String(whole.body.length));
+    expect(head.body.length).toBe(0);
   });
 });
 

@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { parse as parseDisposition } from 'content-disposition';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePath } from '../../src/server/file_links.js';
 import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
 import { zeroCopyAddon } from '../../src/server/http/zero_copy.js';
 import {
@@ -48,6 +53,9 @@ describe('byte ranges', () => {
     ['nums', 'BYTES=0-3', 206, '0123', 'bytes 0-3/10'],
     ['nums', 'bytes=5-', 206, '56789', 'bytes 5-9/10'],
     ['nums', 'bytes=-2', 206, '89', 'bytes 8-9/10'],
+    // A suffix longer than the file asks for all of it.
+    ['nums', 'bytes=-600000', 206, '0123456789', 'bytes 0-9/10'],
+    ['nums', 'bytes=-0', 416, '', 'bytes */10'],
     ['nums', 'bytes=8-100', 206, '89', 'bytes 8-9/10'],
     ['nums', 'bytes=0-1,5-6', 200, '0123456789', undefined],
     ['nums', 'bytes=abc', 200, '0123456789', undefined],
@@ -67,6 +75,49 @@ describe('byte ranges', () => {
     if (status !== 416) {
       expect(response.headers['accept-ranges']).toBe('bytes');
       expect(response.headers['content-type']).toBe('application/zip');
+    }
+  });
+});
+
+describe('download names', () => {
+  // Names that a URL path escapes (%, #, space) or that are not ASCII; small ones come from memory, the
+  // large one from the disk.
+  const names = ['menu 100% #1.pdf', 'café 2.jpg', 'großer Film.mp4'];
+  let files: string[];
+  beforeAll(async () => {
+    ctx = await startTestContentServer();
+    files = names.map((name) => path.join(ctx.folder, name));
+    await Promise.all(files.map((file, i) => writeFile(file, i === 2 ? randomBytes(1024 * 1024) : 'x')));
+    await ctx.share(files);
+  });
+  afterAll(() => ctx.close());
+
+  it.each(names.map((name, i) => [name, i]))(
+    '%s goes out inline under its own name, also as a range',
+    async (name, i) => {
+      const target = encodePath(files[i] as string);
+      for (const headers of [{}, { Range: 'bytes=0-0' }]) {
+        const response = await rawRequest(ctx.origin, 'GET', target, headers);
+        expect(response.status).toBeLessThan(300);
+        const disposition = parseDisposition(response.headers['content-disposition'] ?? '');
+        expect(disposition).toEqual({
+          type: 'inline',
+          parameters: expect.objectContaining({ filename: name }),
+        });
+      }
+    },
+  );
+
+  const curl = ['/usr/bin/curl', '/bin/curl'].find((file) => existsSync(file));
+  it.runIf(curl !== undefined)('is the name that curl -OJ saves the file under', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-curl-'));
+    try {
+      await promisify(execFile)(curl as string, ['-sfOJ', `${ctx.origin}${encodePath(files[0] as string)}`], {
+        cwd: folder,
+      });
+      expect(await readdir(folder)).toEqual([names[0]]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });

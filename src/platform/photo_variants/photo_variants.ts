@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type BigIntStats, promises as fs } from 'node:fs';
+import Negotiator from 'negotiator';
 import type Sharp from 'sharp';
 import { VariantCache } from './variant_cache.js';
 
@@ -19,12 +20,14 @@ export const variantWidths: readonly number[] = [previewVariantWidth, ...cardVar
 
 export type VariantFormat = 'jpeg' | 'webp';
 
-/** WebP where the client says it takes it (every current browser does), else JPEG. */
+/**
+ * The format that the Accept header weighs higher (every current browser names WebP); JPEG where only a
+ * wildcard (`image/*`, `*\/*`) covers both, since such a client may not take WebP.
+ */
 export function variantFormatFor(accept: string | undefined): VariantFormat {
-  const webp = accept === undefined ? undefined : /(?:^|,)\s*image\/webp\s*(?:;\s*q=([\d.]+))?/i.exec(accept);
-  return webp !== null && webp !== undefined && (webp[1] === undefined || Number(webp[1]) > 0)
-    ? 'webp'
-    : 'jpeg';
+  if (accept === undefined) return 'jpeg';
+  const best = new Negotiator({ headers: { accept } }).mediaType([variantTypes.jpeg, variantTypes.webp]);
+  return best === variantTypes.webp ? 'webp' : 'jpeg';
 }
 
 export const variantTypes: Readonly<Record<VariantFormat, string>> = {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
+import Negotiator from 'negotiator';
 import { sendBody } from './body.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
@@ -20,7 +21,7 @@ const worthCompressing = 1024;
 
 /**
  * The encoding to send for an Accept-Encoding header: br or gzip, whichever it weighs higher (br on a
- * tie), none when it accepts neither.
+ * tie, x-gzip taken as gzip), none when it accepts neither.
  */
 export function preferredEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
   if (acceptEncoding === undefined) return undefined;
@@ -35,21 +36,20 @@ export function preferredEncoding(acceptEncoding: string | undefined): ContentEn
 
 const knownHeaders = new Map<string, ContentEncoding | 'none'>();
 
+/** The encodings we send, br first where the client weighs both alike. */
+const offeredEncodings: ContentEncoding[] = ['br', 'gzip'];
+
+// The preference order breaks ties between encodings of equal weight (negotiator 1's option, which its
+// type definitions do not name yet).
+type EncodingChoice = (available: readonly string[], options: { preferred: readonly string[] }) => string[];
+
 function parseAcceptEncoding(acceptEncoding: string): ContentEncoding | undefined {
-  let best: ContentEncoding | undefined;
-  let bestWeight = 0;
-  for (const part of acceptEncoding.split(',')) {
-    const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
-    if (name !== 'br' && name !== 'gzip') continue;
-    const q = parameters.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    const weight = q === undefined ? 1 : Number(q);
-    if (!(weight > 0)) continue;
-    if (weight > bestWeight || (weight === bestWeight && name === 'br')) {
-      best = name;
-      bestWeight = weight;
-    }
-  }
-  return best;
+  // x-gzip is gzip by another name (RFC 9110, 8.4.1.3).
+  const headers = { 'accept-encoding': acceptEncoding.replace(/(^|[\s,])x-gzip\b/gi, '$1gzip') };
+  const negotiator = new Negotiator({ headers });
+  const choose = negotiator.encodings.bind(negotiator) as unknown as EncodingChoice;
+  const [best] = choose(offeredEncodings, { preferred: offeredEncodings });
+  return offeredEncodings.find((encoding) => encoding === best);
 }
 
 function compress(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {

@@ -134,12 +134,22 @@ export async function readExpectedFile(file: string, expected: FileIdentity): Pr
 /** Which bytes of a file of `size` to send: all of it, one range (206) or none (416). */
 type Selection = { status: 200 | 206; start: number; end: number } | { status: 416 };
 
+/**
+ * `rangeHeader` with each suffix range longer than the file (`-600000` of a smaller file) written as the
+ * whole file, which it asks for: range-parser would call it unsatisfiable.
+ */
+function clampSuffixes(size: number, rangeHeader: string): string {
+  return rangeHeader.replace(/([=,]\s*)-(\d+)(?=\s*(?:,|$))/g, (whole, before: string, length: string) =>
+    size > 0 && Number(length) > size ? `${before}0-` : whole,
+  );
+}
+
 function selectRange(size: number, rangeHeader: string | undefined): Selection {
   // A range of another unit than bytes (whose name is case-insensitive) is ignored, as one that does not parse.
   const ranges =
     rangeHeader === undefined || !/^bytes=/i.test(rangeHeader)
       ? undefined
-      : parseRange(size, rangeHeader, { combine: true });
+      : parseRange(size, clampSuffixes(size, rangeHeader), { combine: true });
   if (ranges === -1) return { status: 416 };
   const [only] = Array.isArray(ranges) && ranges.length === 1 ? ranges : [];
   if (only !== undefined) return { status: 206, start: only.start, end: only.end };
@@ -198,12 +208,14 @@ function isHead(response: ServerResponse): boolean {
 function startAnswer(
   response: ServerResponse,
   contentType: string,
+  disposition: string | undefined,
   size: number,
   version: BigIntStats,
   selection: Whole,
 ): void {
   response.setHeader('Accept-Ranges', 'bytes');
   response.setHeader('content-type', contentType);
+  if (disposition !== undefined) response.setHeader('Content-Disposition', disposition);
   for (const [name, value] of freshnessHeaders(version)) response.setHeader(name, value);
   if (selection.status === 206) {
     response.statusCode = 206;
@@ -212,16 +224,24 @@ function startAnswer(
   response.setHeader('Content-Length', selection.end - selection.start + 1);
 }
 
-// The head of a whole small file's answer, by content type, made once for as long as its bytes are kept
-// (the bytes of one version of the file: its validators go with them).
-const wholeFileHeads = new WeakMap<Buffer, Map<string, WholeHead>>();
+// The head of a whole small file's answer, by content type and disposition (two shared paths may name
+// one file), made once for as long as its bytes are kept (the bytes of one version of the file: its
+// validators go with them).
+const wholeFileHeads = new WeakMap<Buffer, Map<string, Map<string, WholeHead>>>();
 
-function wholeFileHead(bytes: Buffer, contentType: string, version: BigIntStats): WholeHead {
-  const heads = keptIn(wholeFileHeads, bytes, () => new Map());
-  return keptIn(heads, contentType, () =>
+function wholeFileHead(
+  bytes: Buffer,
+  contentType: string,
+  disposition: string | undefined,
+  version: BigIntStats,
+): WholeHead {
+  const byType = keptIn(wholeFileHeads, bytes, () => new Map());
+  const heads = keptIn(byType, contentType, () => new Map());
+  return keptIn(heads, disposition ?? '', () =>
     WholeHead.of([
       ['Accept-Ranges', 'bytes'],
       ['content-type', contentType],
+      ...(disposition === undefined ? [] : [['Content-Disposition', disposition] as [string, string]]),
       ['Content-Length', String(bytes.length)],
       ...freshnessHeaders(version),
     ]),
@@ -244,12 +264,14 @@ export interface FileSending {
   readonly readAheadHoldMs?: number;
   /** The request's preconditions (If-None-Match, If-Range…); without them every request is unconditional. */
   readonly conditions?: Conditions | undefined;
+  /** The answer's Content-Disposition, which names the file for tools that save it. */
+  readonly disposition?: string | undefined;
 }
 
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length, validators and
- * byte ranges: a single satisfiable range gets 206 (unless If-Range names another version), an
- * unsatisfiable one 416; anything else gets the whole file. A client whose copy is current gets 304, a
+ * byte ranges: a single satisfiable range of a GET gets 206 (unless If-Range names another version), an
+ * unsatisfiable one 416; anything else gets the whole file, and so does a HEAD, whose Range means nothing. A client whose copy is current gets 304, a
  * failed If-Match 412; a HEAD gets the headers alone. Small files come from `cache` when one stat shows
  * them unchanged; larger ones are opened once and streamed, and a client that goes away closes the file
  * at once. A final link is not followed when the file is opened. Fails with `FileUnavailableError` before
@@ -260,8 +282,18 @@ export async function sendFile(
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  { stats, cache, zeroCopy, expected, conditions, readAheadHoldMs: holdMs = readAheadHoldMs }: FileSending,
+  {
+    stats,
+    cache,
+    zeroCopy,
+    expected,
+    conditions,
+    disposition,
+    readAheadHoldMs: holdMs = readAheadHoldMs,
+  }: FileSending,
 ): Promise<void> {
+  // Only a GET has ranges: a HEAD is told the whole file's length.
+  const asked = isHead(response) ? undefined : rangeHeader;
   const current = await statOf(file, stats);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
   checkIdentity(file, current, expected);
@@ -274,24 +306,24 @@ export async function sendFile(
       cache.set(file, read.version, read.bytes);
       ({ bytes, version } = read);
     }
-    const range = rangeFor(rangeHeader, conditions, version);
+    const range = rangeFor(asked, conditions, version);
     if (range === undefined) {
-      writeWholeHead(response, 200, wholeFileHead(bytes, contentType, version));
+      writeWholeHead(response, 200, wholeFileHead(bytes, contentType, disposition, version));
       sendBody(response, bytes);
       return;
     }
     const selection = selectRange(bytes.length, range);
     if (selection.status === 416) return refuseRange(response, bytes.length);
-    startAnswer(response, contentType, bytes.length, version, selection);
+    startAnswer(response, contentType, disposition, bytes.length, version, selection);
     sendBody(response, bytes.subarray(selection.start, selection.end + 1));
     return;
   }
   const { fd, version } = await openRegularFile(file, expected);
   try {
     const size = Number(version.size);
-    const selection = selectRange(size, rangeFor(rangeHeader, conditions, version));
+    const selection = selectRange(size, rangeFor(asked, conditions, version));
     if (selection.status === 416) return refuseRange(response, size);
-    startAnswer(response, contentType, size, version, selection);
+    startAnswer(response, contentType, disposition, size, version, selection);
     if (isHead(response)) {
       response.end();
       return;

@@ -11,12 +11,14 @@ export interface RawResponse {
 /**
  * Sends one request exactly as written (method and target untouched, which fetch would normalise) over
  * a fresh connection and reads the response to the end. A header given as undefined is left out (Host).
+ * `version` is the request line's HTTP version.
  */
 export function rawRequest(
   origin: string,
   method: string,
   target: string,
   headers: Record<string, string | undefined> = {},
+  version = '1.1',
 ) {
   const { hostname, port } = new URL(origin);
   return new Promise<RawResponse>((resolve, reject) => {
@@ -26,7 +28,7 @@ export function rawRequest(
       .filter(([, value]) => value !== undefined)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.write(`${method} ${target} HTTP/1.1\r\n${head}\r\n`);
+    socket.write(`${method} ${target} HTTP/${version}\r\n${head}\r\n`);
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {

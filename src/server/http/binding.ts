@@ -16,6 +16,10 @@ export interface HttpRequest {
   readonly query: URLSearchParams;
   /** The Host header as received, if any. */
   readonly host: string | undefined;
+  /** How many Host fields the request carried: node:http keeps only the first in `host`. */
+  readonly hostFields: number;
+  /** "1.1", "1.0": HTTP/1.1 requires Host, HTTP/1.0 does not. */
+  readonly httpVersion: string;
   readonly headers: IncomingMessage['headers'];
   readonly response: ServerResponse;
   /** The address and port of the server object that received the request. */
@@ -131,6 +135,8 @@ export class HttpServer implements BoundAddress {
       path: target.path,
       query: target.query,
       host: incoming.headers.host,
+      hostFields: hostFieldsOf(incoming.rawHeaders),
+      httpVersion: incoming.httpVersion,
       headers: incoming.headers,
       response,
       server: this,
@@ -138,6 +144,16 @@ export class HttpServer implements BoundAddress {
     for (const listener of this.listeners) listener(request);
     return response;
   }
+}
+
+/** How many of the raw header lines (name, value, name, value…) are Host fields. */
+function hostFieldsOf(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name?.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
 }
 
 // Sockets whose parser failed and that were answered: the parser may report the same failure again.

@@ -123,9 +123,13 @@ export class HttpServer implements BoundAddress {
       this.inTurn(socket, () => this.deliver(incoming, closingResponse(incoming, socket)));
       return;
     }
-    const status = parserAnswers[error.code ?? ''] ?? '400 Bad Request';
-    if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    (socket as Socket).destroySoon();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // The answers already under way on this connection go out whole first; this one ends it.
+    const status = parserAnswers[error.code ?? ''] ?? 400;
+    this.inTurn(socket, () => statusOnlyResponse(socket, status));
   }
 
   private deliver(incoming: IncomingMessage, response: ServerResponse): ServerResponse {
@@ -159,10 +163,10 @@ function hostFieldsOf(rawHeaders: readonly string[]): number {
 // Sockets whose parser failed and that were answered: the parser may report the same failure again.
 const handledSockets = new WeakSet<Duplex>();
 
-/** What node:http answers when its parser fails, without a clientError listener. */
-const parserAnswers: Readonly<Record<string, string>> = {
-  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
-  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+/** What node:http answers when its parser fails, without a clientError listener (else 400). */
+const parserAnswers: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
 
 /** The method and target of a request line: the method must be a token, the target have no blanks. */
@@ -183,6 +187,19 @@ function closingResponse(incoming: IncomingMessage, socket: Duplex): ServerRespo
   response.shouldKeepAlive = false;
   response.assignSocket(socket as Socket);
   response.once('finish', () => (socket as Socket).destroySoon());
+  return response;
+}
+
+/** A bodiless answer with `status` to a request the parser gave up on, written to `socket`, which then closes. */
+function statusOnlyResponse(socket: Duplex, status: number): ServerResponse {
+  const incoming = new http.IncomingMessage(socket as Socket);
+  incoming.httpVersionMajor = 1;
+  incoming.httpVersionMinor = 1;
+  incoming.httpVersion = '1.1';
+  const response = closingResponse(incoming, socket);
+  response.statusCode = status;
+  response.setHeader('Content-Length', 0);
+  response.end();
   return response;
 }
 

@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { type ConnectionCaps, ConnectionCounter, processConnectionCaps } from './connection_caps.js';
 import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
@@ -235,11 +236,13 @@ class SharedListener {
   constructor(
     readonly key: string,
     readonly socket: net.Server,
+    private readonly counter: ConnectionCounter,
   ) {
     socket.on('connection', (connection) => this.handOut(connection));
   }
 
   private handOut(connection: Socket): void {
+    if (!this.counter.admit(connection)) return;
     const server = this.servers[this.next++ % this.servers.length];
     if (server === undefined) connection.destroy();
     else server.accept(connection);
@@ -258,6 +261,16 @@ function listenerKey(host: string, port: number): string {
 export class HttpFacility {
   // Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
   private readonly listeners = new Map<string, Promise<SharedListener>>();
+  // The connections of all its listeners, counted against the caps once the first bind asks for them.
+  private counter: Promise<ConnectionCounter> | undefined;
+
+  /** `caps`: how many connections it holds open; by default, from the process's descriptor limit. */
+  constructor(private readonly caps: () => Promise<ConnectionCaps> = processConnectionCaps) {}
+
+  private connectionCounter(): Promise<ConnectionCounter> {
+    this.counter ??= this.caps().then((caps) => new ConnectionCounter(caps));
+    return this.counter;
+  }
 
   /**
    * Binds an HTTP server object on `host` and `port`. Port 0 picks a free port, which a later bind can
@@ -303,6 +316,7 @@ export class HttpFacility {
   }
 
   private async openListener(host: string, port: number): Promise<SharedListener> {
+    const counter = await this.connectionCounter();
     const socket = net.createServer({ noDelay: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
@@ -312,7 +326,7 @@ export class HttpFacility {
       });
     });
     const bound = socket.address() as net.AddressInfo;
-    const listener = new SharedListener(listenerKey(host, bound.port), socket);
+    const listener = new SharedListener(listenerKey(host, bound.port), socket, counter);
     this.listeners.set(listener.key, Promise.resolve(listener));
     return listener;
   }

@@ -30,7 +30,7 @@ export async function startServer(host: string | undefined, options: ServerOptio
   const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
   const caches = newContentCaches();
-  const names = serverHostNames(os.hostname());
+  const names = serverHostNames(os.hostname(), address);
   server.onRequest((request) => {
     // The methods refused with 405 give nothing away, whatever their Host.
     if (answeredMethods.has(request.method) && refusedForHost(request, names)) return;

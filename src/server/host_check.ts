@@ -4,13 +4,15 @@ import type { HttpRequest } from './http/binding.js';
 
 /**
  * The names by which browsers may reach this server: `localhost`, this machine's host name and its
- * `.local` (mDNS) form; IP address literals pass as well. Any other name in Host is a page of another
- * site whose name was made to point here (DNS rebinding): answered, it could read the shared files.
+ * `.local` (mDNS) form, and the name it was bound by (`vendrel share --host NAME` prints it in its
+ * address); IP address literals pass as well. Any other name in Host is a page of another site whose
+ * name was made to point here (DNS rebinding): answered, it could read the shared files.
  */
-export function serverHostNames(hostName: string): ReadonlySet<string> {
+export function serverHostNames(hostName: string, boundName = 'localhost'): ReadonlySet<string> {
   const name = hostName.toLowerCase();
   const label = name.split('.')[0] ?? name;
-  return new Set(['localhost', name, label, `${label}.local`].filter((each) => each !== ''));
+  const names = ['localhost', name, label, `${label}.local`, boundName.toLowerCase()];
+  return new Set(names.filter((each) => each !== ''));
 }
 
 // A host name or bracketed address, then an optional port.

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { namesThisServer, serverHostNames } from '../../src/server/host_check.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
@@ -50,5 +51,10 @@ describe('the Host a request names', () => {
       expect(response.status).toBe(421);
     }
     await ctx.share([]);
+  });
+
+  it('takes the name the server was bound by, as `vendrel share --host NAME` prints it', () => {
+    expect(namesThisServer('MyBox.lan:8089', serverHostNames('phone', 'mybox.lan'))).toBe(true);
+    expect(namesThisServer('mybox.lan:8089', serverHostNames('phone', '192.168.1.20'))).toBe(false);
   });
 });

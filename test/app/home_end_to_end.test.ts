@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectionCapsFor, descriptorLimit } from '../../src/server/http/connection_caps.js';
 import { type AppProcess, startAppProcess } from '../support/app_process.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { rawRequest } from '../support/http_client.js';
@@ -166,7 +167,7 @@ describe('the app in Chromium', () => {
     await page.setViewportSize({ width: 360, height: 740 });
   });
 
-  it("holds a neighbour's flood of 1,000 connections to 256, and phones' galleries and the window keep working", async () => {
+  it("holds a neighbour's flood of 1,000 connections to its share, and phones' galleries and the window keep working", async () => {
     const { hostname, port } = new URL(await galleryOrigin());
     const flood = await Promise.all(
       Array.from(
@@ -182,7 +183,9 @@ describe('the app in Chromium', () => {
     );
     try {
       await page.waitForTimeout(300);
-      expect(flood.filter((socket) => !socket.destroyed)).toHaveLength(256);
+      // 256 where the app may open 4,352 descriptors or more (it has this process's limit).
+      const { perPeer } = connectionCapsFor(await descriptorLimit());
+      expect(flood.filter((socket) => !socket.destroyed)).toHaveLength(perPeer);
       expect(await galleryCards()).toEqual(['beach.jpg', 'bars.png']);
       const photo = await rawRequest(
         await galleryOrigin(),

@@ -73,7 +73,8 @@ describe.runIf(hasPrlimit && process.platform === 'linux')('a process with 300 d
       const flood = Array.from({ length: 1200 }, (_, i) => connection(`127.0.0.${100 + (i % 20)}`));
       await Promise.all(flood.map((each) => each.settled));
       await sleep(300);
-      expect(flood.filter((each) => !each.socket.destroyed).length).toBeLessThan(300);
+      // A quarter of its descriptors at most, the rest kept for files and everything else.
+      expect(flood.filter((each) => !each.socket.destroyed).length).toBeLessThanOrEqual(75);
       for (let i = 0; i < 3; i++) expect((await downloadOn(phone)).equals(videoBytes)).toBe(true);
       for (const each of flood) each.socket.destroy();
       await sleep(200);

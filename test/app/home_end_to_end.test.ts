@@ -182,10 +182,12 @@ describe('the app in Chromium', () => {
       ),
     );
     try {
-      await page.waitForTimeout(300);
-      // 256 where the app may open 4,352 descriptors or more (it has this process's limit).
+      // 256 where the app may open 4,352 descriptors or more (it has this process's limit). The kernel
+      // completes every connection; the app resets those beyond the cap as it takes them.
       const { perPeer } = connectionCapsFor(await descriptorLimit());
-      expect(flood.filter((socket) => !socket.destroyed)).toHaveLength(perPeer);
+      await expect
+        .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 20_000, interval: 50 })
+        .toBe(perPeer);
       expect(await galleryCards()).toEqual(['beach.jpg', 'bars.png']);
       const photo = await rawRequest(
         await galleryOrigin(),

@@ -49,7 +49,7 @@ function connection(peer: string) {
 async function downloadOn(client: ReturnType<typeof connection>): Promise<Buffer> {
   const before = client.received().length;
   client.socket.write(`GET ${video} HTTP/1.1\r\nHost: ${host}:8089\r\n\r\n`);
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 1000; i++) {
     const got = client.received().subarray(before);
     const head = got.indexOf('\r\n\r\n');
     if (head !== -1 && got.length - head - 4 >= videoBytes.length) return got.subarray(head + 4);
@@ -72,12 +72,21 @@ describe.runIf(hasPrlimit && process.platform === 'linux')('a process with 300 d
       await phone.settled;
       const flood = Array.from({ length: 1200 }, (_, i) => connection(`127.0.0.${100 + (i % 20)}`));
       await Promise.all(flood.map((each) => each.settled));
-      await sleep(300);
-      // A quarter of its descriptors at most, the rest kept for files and everything else.
-      expect(flood.filter((each) => !each.socket.destroyed).length).toBeLessThanOrEqual(75);
+      // A quarter of its descriptors at most, the rest kept for files and everything else. The kernel
+      // completes every connection; the server resets those beyond its caps as it takes them.
+      await expect
+        .poll(() => flood.filter((each) => !each.socket.destroyed).length, { timeout: 20_000, interval: 50 })
+        .toBeLessThanOrEqual(75);
       for (let i = 0; i < 3; i++) expect((await downloadOn(phone)).equals(videoBytes)).toBe(true);
-      for (const each of flood) each.socket.destroy();
-      await sleep(200);
+      // The flood leaves: each held connection closed on both sides, so the server counts it no more.
+      const held = flood.filter((each) => !each.socket.destroyed);
+      await Promise.all(
+        held.map((each) => {
+          const closed = new Promise((resolve) => each.socket.once('close', resolve));
+          each.socket.end();
+          return closed;
+        }),
+      );
       const later = connection('127.0.0.43');
       await later.settled;
       expect((await downloadOn(later)).equals(videoBytes)).toBe(true);
@@ -88,5 +97,5 @@ describe.runIf(hasPrlimit && process.platform === 'linux')('a process with 300 d
       run.child.kill('SIGTERM');
       await run.exited;
     }
-  });
+  }, 90_000);
 });

@@ -23,13 +23,17 @@ afterEach(() => {
   for (const socket of opened.splice(0)) socket.destroy();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * `count` idle connections from the loopback address `peer` to `port`: the ones the server still holds a
- * while later.
+ * `count` idle connections from the loopback address `peer` to `port`, once `held` of them stay open: the
+ * kernel completes every one, and the server resets those beyond its caps as it takes them, which a
+ * loaded machine may take a while to do. Fails when any other number stays open.
  */
-async function flood(peer: string, count: number, port = ctx.server.port): Promise<net.Socket[]> {
+async function flood(
+  peer: string,
+  count: number,
+  held: number,
+  port = ctx.server.port,
+): Promise<net.Socket[]> {
   const sockets = await Promise.all(
     Array.from(
       { length: count },
@@ -43,8 +47,23 @@ async function flood(peer: string, count: number, port = ctx.server.port): Promi
         }),
     ),
   );
-  await sleep(300);
-  return sockets.filter((socket) => !socket.destroyed);
+  const open = () => sockets.filter((socket) => !socket.destroyed);
+  await expect.poll(() => open().length, { timeout: 15_000, interval: 50 }).toBe(held);
+  // Settled: nothing more is reset after a while.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(open()).toHaveLength(held);
+  return open();
+}
+
+/** Closes `sockets` and waits until the server has closed its side of each, so it counts them no more. */
+async function release(sockets: net.Socket[]): Promise<void> {
+  await Promise.all(
+    sockets.map((socket) => {
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.end();
+      return closed;
+    }),
+  );
 }
 
 /** The body of GET `target` over a connection from `peer`. */
@@ -64,31 +83,28 @@ function download(peer: string, target: string): Promise<Buffer> {
 
 describe('connections held at once', () => {
   it("hold one peer's flood to its share, and leave another peer's downloads working", async () => {
-    const held = await flood('127.0.0.2', 200);
-    expect(held).toHaveLength(caps.perPeer);
+    const held = await flood('127.0.0.2', 200, caps.perPeer);
     expect((await download('127.0.0.3', large)).equals(largeBytes)).toBe(true);
     // Those it let go count no more: the peer may open as many again.
-    for (const socket of held.slice(0, 5)) socket.destroy();
-    await sleep(100);
-    expect(await flood('127.0.0.2', 10)).toHaveLength(5);
+    await release(held.slice(0, 5));
+    await flood('127.0.0.2', 10, 5);
   });
 
   it('stay within the total, whatever the number of peers, and take new ones once others leave', async () => {
     const held = (
-      await Promise.all(['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'].map((peer) => flood(peer, 30)))
+      await Promise.all(['127.0.0.4', '127.0.0.5'].map((peer) => flood(peer, 30, caps.perPeer)))
     ).flat();
-    expect(held).toHaveLength(caps.total);
-    expect(await flood('127.0.0.8', 5)).toHaveLength(0);
-    for (const socket of held) socket.destroy();
-    await sleep(100);
-    expect((await download('127.0.0.8', large)).equals(largeBytes)).toBe(true);
+    held.push(...(await flood('127.0.0.6', 30, caps.total - 2 * caps.perPeer)));
+    await flood('127.0.0.7', 5, 0);
+    await release(held);
+    expect((await download('127.0.0.7', large)).equals(largeBytes)).toBe(true);
   });
 
   it('count an IPv4 peer of a dual-stack listener by its IPv4 address', async () => {
     // Bound on "::", an IPv4 peer arrives as ::ffff:127.0.0.9; all the listeners of the server count.
     const dual = await ctx.services.http.bind('::', 0);
-    await flood('127.0.0.9', 15);
-    expect(await flood('127.0.0.9', 15, dual.port)).toHaveLength(5);
+    await flood('127.0.0.9', 15, 15);
+    await flood('127.0.0.9', 15, 5, dual.port);
     await dual.close(true);
   });
 });

@@ -1,6 +1,8 @@
+import os from 'node:os';
 import { Logger } from '../logger.js';
 import { stackOf } from '../platform/crash/report.js';
 import { sendError } from './error_answers.js';
+import { refusedForHost, serverHostNames } from './host_check.js';
 import type { HttpRequest, HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
@@ -28,13 +30,19 @@ export async function startServer(host: string | undefined, options: ServerOptio
   const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
   const caches = newContentCaches();
-  server.onRequest((request) => handleRequest(request, services, caches));
+  const names = serverHostNames(os.hostname(), address);
+  server.onRequest((request) => {
+    // The methods refused with 405 give nothing away, whatever their Host.
+    if (answeredMethods.has(request.method) && refusedForHost(request, names)) return;
+    handleRequest(request, services, caches);
+  });
   server.onClose(() => caches.fileSizes.stop());
   return server;
 }
 
 /** The methods the server answers; HEAD is answered as GET is, without the body. */
 const allowedMethods = 'GET, HEAD';
+const answeredMethods = new Set(['GET', 'HEAD']);
 
 /**
  * Refuses every method but GET and HEAD with 405 (naming the allowed ones) and starts `handleGet` for

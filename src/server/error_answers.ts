@@ -7,6 +7,7 @@ const errorBodies = {
   400: () => 'Bad request.',
   404: () => 'Not found.',
   405: (method: string) => `Unsupported request: ${method}.`,
+  421: () => 'Misdirected request: not a name of this server.',
   500: () => 'Internal server error.',
 } as const;
 

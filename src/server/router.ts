@@ -6,6 +6,7 @@ import { ownFileTypeOf } from '../own_file_types.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
+import { cutForLog } from '../utils/log_text.js';
 import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
@@ -116,7 +117,7 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   const urlPath = request.path;
   // Written soon with other requests' lines: a small file's answer costs about as much as a write.
-  Logger.logSoon('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
+  Logger.logSoon('Functions', [`guess: ${cutForLog(String(guess))}`, `urlPath: ${cutForLog(urlPath)}`]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);
   const decodedPath = decodePath(urlPath);

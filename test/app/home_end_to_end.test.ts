@@ -2,13 +2,16 @@
 // The whole app as a person uses it: the real program, its window in Chromium, the picker screen and the
 // gallery on port 8089. The tests run in order on one app: each goes on from where the one before ended.
 // This is the only test file that starts the content server on port 8089 of this device's own address.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectionCapsFor, descriptorLimit } from '../../src/server/http/connection_caps.js';
 import { type AppProcess, startAppProcess } from '../support/app_process.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
+import { rawRequest } from '../support/http_client.js';
 import { waitForWindow } from '../support/window.js';
 
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
@@ -162,6 +165,43 @@ describe('the app in Chromium', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await saveScreenshot(page, 'app-home-1280-two-photos', false);
     await page.setViewportSize({ width: 360, height: 740 });
+  });
+
+  it("holds a neighbour's flood of 1,000 connections to its share, and phones' galleries and the window keep working", async () => {
+    const { hostname, port } = new URL(await galleryOrigin());
+    const flood = await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: Number(port), host: hostname, localAddress: '127.0.0.2' });
+            socket.on('error', () => undefined);
+            socket.once('connect', () => resolve(socket));
+            socket.once('close', () => resolve(socket));
+          }),
+      ),
+    );
+    try {
+      // 256 where the app may open 4,352 descriptors or more (it has this process's limit). The kernel
+      // completes every connection; the app resets those beyond the cap as it takes them.
+      const { perPeer } = connectionCapsFor(await descriptorLimit());
+      await expect
+        .poll(() => flood.filter((socket) => !socket.destroyed).length, { timeout: 20_000, interval: 50 })
+        .toBe(perPeer);
+      expect(await galleryCards()).toEqual(['beach.jpg', 'bars.png']);
+      const photo = await rawRequest(
+        await galleryOrigin(),
+        'GET',
+        path.join(userHome, 'Pictures', 'beach.jpg'),
+      );
+      expect(photo.body.equals(await readFile(path.join(fixtures, 'testcard-320x240.jpg')))).toBe(true);
+      // The window opens again: its server still takes connections, and the screen is the same.
+      await page.reload();
+      await waitForWindow(page);
+      await page.getByText('2 files were selected').waitFor();
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 
   it('shows the spinner while the document pick is gathered, then the check', async () => {

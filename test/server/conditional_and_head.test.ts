@@ -3,6 +3,7 @@ import { utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rangeStillApplies, validatorsAt } from '../../src/server/http/validators.js';
 import { kernelSending, startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { type RawResponse, rawRequest } from '../support/http_client.js';
 
@@ -30,6 +31,17 @@ const get = (target: string, headers: Record<string, string> = {}) =>
   rawRequest(ctx.origin, 'GET', target, headers);
 const hourAgo = () => new Date(Date.now() - 3_600_000).toUTCString();
 
+/** An IMF-fixdate ("Sun, 06 Nov 1994 08:49:37 GMT") in the two obsolete forms that HTTP dates may take. */
+function obsoleteForms(date: string): { rfc850: string; asctime: string } {
+  const [, day = '', month = '', year = '', time = ''] =
+    /^\w+, (\d\d) (\w+) (\d{4}) (\S+) GMT$/.exec(date) ?? [];
+  const weekday = new Date(date).toLocaleDateString('en-US', { weekday: 'long', timeZone: 'UTC' });
+  return {
+    rfc850: `${weekday}, ${day}-${month}-${year.slice(2)} ${time} GMT`,
+    asctime: `${weekday.slice(0, 3)} ${month} ${day.replace(/^0/, ' ')} ${time} ${year}`,
+  };
+}
+
 describe.each([
   ['a small file', () => small],
   ['a large file', () => large],
@@ -44,6 +56,12 @@ describe.each([
     ['its Last-Modified', (_, modified) => ({ 'If-Modified-Since': modified }), 304],
     ['an older date', () => ({ 'If-Modified-Since': hourAgo() }), 200],
     ['a date that does not parse', () => ({ 'If-Modified-Since': 'yesterday' }), 200],
+    // Date.parse takes these, but they are no HTTP dates: a client's made-up "date" is not its copy.
+    ['a year far ahead that is no HTTP date', () => ({ 'If-Modified-Since': '2099' }), 200],
+    ['an ISO date far ahead', () => ({ 'If-Modified-Since': '2099-01-01T00:00:00Z' }), 200],
+    ['a date that does not exist', () => ({ 'If-Modified-Since': 'Sun, 31 Feb 2099 00:00:00 GMT' }), 200],
+    ['its Last-Modified in RFC 850 form', (_, m) => ({ 'If-Modified-Since': obsoleteForms(m).rfc850 }), 304],
+    ['its Last-Modified in asctime form', (_, m) => ({ 'If-Modified-Since': obsoleteForms(m).asctime }), 304],
     [
       'another ETag, whatever the date',
       (_, modified) => ({ 'If-None-Match': '"other"', 'If-Modified-Since': modified }),
@@ -53,6 +71,7 @@ describe.each([
     ['If-Match with another ETag', () => ({ 'If-Match': '"other"' }), 412],
     ['If-Match with its ETag marked weak', (etag) => ({ 'If-Match': `W/${etag}` }), 412],
     ['If-Unmodified-Since an older date', () => ({ 'If-Unmodified-Since': hourAgo() }), 412],
+    ['If-Unmodified-Since an old year that is no HTTP date', () => ({ 'If-Unmodified-Since': '2000' }), 200],
   ];
 
   it.each(cases)('a request with %s gets %i', async (_what, conditions, status) => {
@@ -82,6 +101,9 @@ describe.each([
 });
 
 describe('If-Range', () => {
+  // Its date is a strong validator only for a file changed at least a second before the answer.
+  beforeAll(() => utimes(small, new Date(), new Date(Date.now() - 60_000)));
+
   // [If-Range, given the current ETag and Last-Modified; the status of bytes=2-5]
   const cases: [string, (etag: string, modified: string) => string, number][] = [
     ['its ETag', (etag) => etag, 206],
@@ -113,6 +135,43 @@ describe('If-Range', () => {
     expect(rest.body.equals(replacement)).toBe(true);
     await ctx.share([small, large, photo]);
   });
+
+  it('sends the whole file when its date may stand for two versions, changed within one second', async () => {
+    const edited = path.join(ctx.folder, 'edited.mp4');
+    // A file whose time is ahead of the clock (a camera's, or just saved): the same second may yet see
+    // another version with the same size and time.
+    const sameSecond = new Date(Date.now() + 10_000);
+    await writeFile(edited, 'version one');
+    await utimes(edited, sameSecond, sameSecond);
+    await ctx.share([edited]);
+    const first = await get(edited, { Range: 'bytes=0-3' });
+    expect(first.status).toBe(206);
+    await writeFile(edited, 'version two');
+    await utimes(edited, sameSecond, sameSecond);
+    const rest = await get(edited, { Range: 'bytes=4-', 'If-Range': first.headers['last-modified'] ?? '' });
+    expect(rest.status).toBe(200);
+    expect(rest.body.toString()).toBe('version two');
+    await ctx.share([small, large, photo]);
+  });
+
+  // [the file's modification time and the response's time, in ms; whether its date resumes the range]
+  const dates: [number, number, boolean][] = [
+    [1_000_000_500, 1_000_001_200, false],
+    [1_000_000_500, 1_000_001_999, false],
+    [1_000_000_500, 1_000_002_000, true],
+    [1_000_000_000, 1_000_001_000, true],
+    [1_000_000_000, 1_000_000_999, false],
+  ];
+  it.each(dates)(
+    'a date of a file changed at %i, answered at %i, applies: %s',
+    (modifiedMs, nowMs, applies) => {
+      const validators = validatorsAt('"tag"', modifiedMs);
+      expect(rangeStillApplies(validators.lastModified, validators, nowMs)).toBe(applies);
+      expect(rangeStillApplies(new Date(modifiedMs + 1000).toUTCString(), validators, nowMs + 5000)).toBe(
+        false,
+      );
+    },
+  );
 });
 
 describe('HEAD', () => {

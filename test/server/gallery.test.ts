@@ -1,4 +1,5 @@
 import { symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PermissionStatus, ProcessPermissions } from '../../src/platform/permissions.js';
@@ -8,6 +9,8 @@ import { withStdout } from '../support/recording.js';
 
 let ctx: TestContentServer;
 const file = (name: string) => path.join(ctx.folder, name);
+/** This machine's mDNS name, one of the names the server answers. */
+const local = `${os.hostname().split('.')[0]}.local`;
 
 beforeAll(async () => {
   ctx = await startTestContentServer();
@@ -21,10 +24,10 @@ afterEach(() => {
   ctx.services.permissions = new ProcessPermissions();
 });
 
-/** The root page, asked for with `host` as the Host header (none for null). */
-async function page(host?: string | null): Promise<string> {
+/** The root page, asked for with `host` as the Host header (none for null) in HTTP/`version`. */
+async function page(host?: string | null, version = '1.1'): Promise<string> {
   const headers = host === undefined ? {} : { Host: host ?? undefined };
-  const response = await rawRequest(ctx.origin, 'GET', '/', headers);
+  const response = await rawRequest(ctx.origin, 'GET', '/', headers, '', version);
   expect(response.status).toBe(200);
   expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
   return response.body.toString('utf8');
@@ -183,9 +186,7 @@ describe('a gallery asked for again', () => {
     ctx.services.permissions = new ProcessPermissions();
     expect(cardsOf(await page())).toContain(`alt="Photo" src="${photo}"`);
 
-    expect(cardsOf(await page('phone.local:8089'))).toContain(
-      `copyToClipboard('http://phone.local:8089${photo}')`,
-    );
+    expect(cardsOf(await page(`${local}:8089`))).toContain(`copyToClipboard('http://${local}:8089${photo}')`);
     expect(cardsOf(await page())).toContain(`copyToClipboard('${ctx.origin}${photo}')`);
 
     // A chosen page that appears in the list replaces the kept gallery.
@@ -216,15 +217,14 @@ describe('names and addresses in the page', () => {
   });
 
   it.each([
-    ['phone.local:8089', 'http://phone.local:8089'],
-    ['192.168.1.20', 'http://192.168.1.20:80'],
-    ['[fe80::1]:8089', 'http://[fe80::1]:8089'],
-    ['evil.example/<script>', undefined],
-    ["x'onmouseover=alert(1)", undefined],
-    [null, undefined],
-  ])('builds file URLs from the Host %s', async (host, origin) => {
+    [`${local}:8089`, '1.1', `http://${local}:8089`],
+    ['192.168.1.20', '1.1', 'http://192.168.1.20:80'],
+    ['[fe80::1]:8089', '1.1', 'http://[fe80::1]:8089'],
+    // HTTP/1.0 needs no Host: the bound address stands in.
+    [null, '1.0', undefined],
+  ])('builds file URLs from the Host %s (HTTP/%s)', async (host, version, origin) => {
     await ctx.share([file('a.jpg')]);
     const expected = `${origin ?? ctx.origin}${file('a.jpg')}`;
-    expect(cardsOf(await page(host))).toContain(`copyToClipboard('${expected}')`);
+    expect(cardsOf(await page(host, version))).toContain(`copyToClipboard('${expected}')`);
   });
 });

@@ -90,6 +90,28 @@ describe.each(fileSendingPaths)('pipelined requests, %s', (_, zeroCopy) => {
     expect(answers[4]?.body.toString()).toBe('0123456789');
   });
 
+  // [what the client got wrong, the request that the parser gives up on, the status it gets]
+  const broken: [string, string, number][] = [
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nNo colon\r\n\r\n', 400],
+    [
+      'headers beyond the limit',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ];
+  it.each(broken)(
+    'finishes the answers before %s, then answers %s with %i and closes',
+    async (_, bad, status) => {
+      const client = connection();
+      client.socket.write(request(large) + request(nums) + bad);
+      await client.closed;
+      const answers = answersIn(client.received());
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, status]);
+      expect(answers[0]?.body.equals(largeBytes)).toBe(true);
+      expect(answers[1]?.body.toString()).toBe('0123456789');
+    },
+  );
+
   it.runIf(existsSync('/proc/self/fd'))(
     'holds one file at a time and closes it when the client goes away unread',
     async () => {

@@ -264,6 +264,21 @@ describe('log lines', () => {
       '[Functions] urlPath: /',
     ]);
   });
+
+  it('cut request text after 200 characters, saying how much was left out', async () => {
+    const longPath = `/${'é'.repeat(1_300)}.jpg`;
+    const { lines } = await withStdout(async () => {
+      await get(`${encodeURI(longPath)}?q=${'q'.repeat(300)}`);
+      await get(`/${'a'.repeat(195)}.jpg`);
+    });
+    const encoded = encodeURI(longPath);
+    expect(lines).toEqual([
+      `[Functions] guess: ${'q'.repeat(200)}… (100 more characters)`,
+      `[Functions] urlPath: ${encoded.slice(0, 200)}… (${encoded.length - 200} more characters)`,
+      '[Functions] guess: null',
+      `[Functions] urlPath: /${'a'.repeat(195)}.jpg`,
+    ]);
+  });
 });
 
 describe('no key outside the packaged list reads a file', () => {

@@ -13,9 +13,11 @@ export interface CliRun {
   exited: Promise<number | null>;
 }
 
-export function runCli(args: string[], env: NodeJS.ProcessEnv): CliRun {
+/** Runs `vendrel args`; `launcher` (such as `prlimit --nofile=300:300`) starts it when given. */
+export function runCli(args: string[], env: NodeJS.ProcessEnv, launcher: readonly string[] = []): CliRun {
+  const [command = process.execPath, ...commandArgs] = [...launcher, process.execPath];
   // No test ever reaches the internet: the public-IP lookup goes to a closed loopback port.
-  const child = spawn(process.execPath, [cli, ...args], {
+  const child = spawn(command, [...commandArgs, cli, ...args], {
     env: { ...process.env, VENDREL_IPIFY_URL: 'https://127.0.0.1:9/', ...env },
   });
   let out = '';

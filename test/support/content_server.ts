@@ -9,6 +9,7 @@ import {
 } from '../../src/platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
+import type { ConnectionCaps } from '../../src/server/http/connection_caps.js';
 import type { ConnectionLimits } from '../../src/server/http/limits.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
 import { preferencesAt } from '../../src/services.js';
@@ -46,6 +47,8 @@ export const fileSendingPaths: [string, ZeroCopy | undefined][] = [
 export async function startTestContentServer(
   options: {
     limits?: ConnectionLimits;
+    /** How many connections the server holds open; by default, from this process's descriptor limit. */
+    connectionCaps?: ConnectionCaps;
     zeroCopy?: ZeroCopy | undefined;
     /** How the photo variants are made; by default with sharp, in the folder's variants/. */
     variants?: Partial<SharpPhotoVariantsOptions>;
@@ -54,7 +57,7 @@ export async function startTestContentServer(
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
   const reporter = new RecordingCrashReporter();
   const services: TestContentServices = {
-    http: new HttpFacility(),
+    http: new HttpFacility(options.connectionCaps && (async () => options.connectionCaps as ConnectionCaps)),
     preferences: preferencesAt(path.join(folder, 'preferences.json')),
     assets: new PackagedAssetBundle(),
     permissions: new ProcessPermissions(),

@@ -11,7 +11,8 @@ export interface RawResponse {
 /**
  * Sends one request exactly as written (method and target untouched, which fetch would normalise) over
  * a fresh connection and reads the response to the end. A header given as undefined is left out (Host);
- * `body` follows the head as it is (its Content-Length is the caller's).
+ * `body` follows the head as it is (its Content-Length is the caller's); `version` is the request
+ * line's HTTP version.
  */
 export function rawRequest(
   origin: string,
@@ -19,6 +20,7 @@ export function rawRequest(
   target: string,
   headers: Record<string, string | undefined> = {},
   body = '',
+  version = '1.1',
 ) {
   const { hostname, port } = new URL(origin);
   return new Promise<RawResponse>((resolve, reject) => {
@@ -28,7 +30,7 @@ export function rawRequest(
       .filter(([, value]) => value !== undefined)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    socket.write(`${method} ${target} HTTP/1.1\r\n${head}\r\n${body}`);
+    socket.write(`${method} ${target} HTTP/${version}\r\n${head}\r\n${body}`);
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', reject);
     socket.on('close', () => {

@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { type ConnectionCaps, ConnectionCounter, processConnectionCaps } from './connection_caps.js';
 import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
@@ -16,6 +17,10 @@ export interface HttpRequest {
   readonly query: URLSearchParams;
   /** The Host header as received, if any. */
   readonly host: string | undefined;
+  /** How many Host fields the request carried: node:http keeps only the first in `host`. */
+  readonly hostFields: number;
+  /** "1.1", "1.0": HTTP/1.1 requires Host, HTTP/1.0 does not. */
+  readonly httpVersion: string;
   readonly headers: IncomingMessage['headers'];
   readonly response: ServerResponse;
   /** The address and port of the server object that received the request. */
@@ -119,9 +124,13 @@ export class HttpServer implements BoundAddress {
       this.inTurn(socket, () => this.deliver(incoming, closingResponse(incoming, socket)));
       return;
     }
-    const status = parserAnswers[error.code ?? ''] ?? '400 Bad Request';
-    if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    (socket as Socket).destroySoon();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // The answers already under way on this connection go out whole first; this one ends it.
+    const status = parserAnswers[error.code ?? ''] ?? 400;
+    this.inTurn(socket, () => statusOnlyResponse(socket, status));
   }
 
   private deliver(incoming: IncomingMessage, response: ServerResponse): ServerResponse {
@@ -131,6 +140,8 @@ export class HttpServer implements BoundAddress {
       path: target.path,
       query: target.query,
       host: incoming.headers.host,
+      hostFields: hostFieldsOf(incoming.rawHeaders),
+      httpVersion: incoming.httpVersion,
       headers: incoming.headers,
       response,
       server: this,
@@ -140,13 +151,23 @@ export class HttpServer implements BoundAddress {
   }
 }
 
+/** How many of the raw header lines (name, value, name, value…) are Host fields. */
+function hostFieldsOf(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name?.length === 4 && name.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
 // Sockets whose parser failed and that were answered: the parser may report the same failure again.
 const handledSockets = new WeakSet<Duplex>();
 
-/** What node:http answers when its parser fails, without a clientError listener. */
-const parserAnswers: Readonly<Record<string, string>> = {
-  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
-  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+/** What node:http answers when its parser fails, without a clientError listener (else 400). */
+const parserAnswers: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
 };
 
 /** The method and target of a request line: the method must be a token, the target have no blanks. */
@@ -167,6 +188,19 @@ function closingResponse(incoming: IncomingMessage, socket: Duplex): ServerRespo
   response.shouldKeepAlive = false;
   response.assignSocket(socket as Socket);
   response.once('finish', () => (socket as Socket).destroySoon());
+  return response;
+}
+
+/** A bodiless answer with `status` to a request the parser gave up on, written to `socket`, which then closes. */
+function statusOnlyResponse(socket: Duplex, status: number): ServerResponse {
+  const incoming = new http.IncomingMessage(socket as Socket);
+  incoming.httpVersionMajor = 1;
+  incoming.httpVersionMinor = 1;
+  incoming.httpVersion = '1.1';
+  const response = closingResponse(incoming, socket);
+  response.statusCode = status;
+  response.setHeader('Content-Length', 0);
+  response.end();
   return response;
 }
 
@@ -202,11 +236,13 @@ class SharedListener {
   constructor(
     readonly key: string,
     readonly socket: net.Server,
+    private readonly counter: ConnectionCounter,
   ) {
     socket.on('connection', (connection) => this.handOut(connection));
   }
 
   private handOut(connection: Socket): void {
+    if (!this.counter.admit(connection)) return;
     const server = this.servers[this.next++ % this.servers.length];
     if (server === undefined) connection.destroy();
     else server.accept(connection);
@@ -225,6 +261,16 @@ function listenerKey(host: string, port: number): string {
 export class HttpFacility {
   // Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
   private readonly listeners = new Map<string, Promise<SharedListener>>();
+  // The connections of all its listeners, counted against the caps once the first bind asks for them.
+  private counter: Promise<ConnectionCounter> | undefined;
+
+  /** `caps`: how many connections it holds open; by default, from the process's descriptor limit. */
+  constructor(private readonly caps: () => Promise<ConnectionCaps> = processConnectionCaps) {}
+
+  private connectionCounter(): Promise<ConnectionCounter> {
+    this.counter ??= this.caps().then((caps) => new ConnectionCounter(caps));
+    return this.counter;
+  }
 
   /**
    * Binds an HTTP server object on `host` and `port`. Port 0 picks a free port, which a later bind can
@@ -270,6 +316,7 @@ export class HttpFacility {
   }
 
   private async openListener(host: string, port: number): Promise<SharedListener> {
+    const counter = await this.connectionCounter();
     const socket = net.createServer({ noDelay: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
@@ -279,7 +326,7 @@ export class HttpFacility {
       });
     });
     const bound = socket.address() as net.AddressInfo;
-    const listener = new SharedListener(listenerKey(host, bound.port), socket);
+    const listener = new SharedListener(listenerKey(host, bound.port), socket, counter);
     this.listeners.set(listener.key, Promise.resolve(listener));
     return listener;
   }

@@ -9,6 +9,8 @@ export interface Validators {
   readonly lastModified: string;
   /** The modification time in whole seconds since the epoch, as HTTP dates compare. */
   readonly modifiedSeconds: number;
+  /** The modification time in milliseconds, to tell whether the date is a strong validator. */
+  readonly modifiedMs: number;
 }
 
 type ConditionName = 'if-match' | 'if-none-match' | 'if-modified-since' | 'if-unmodified-since' | 'if-range';
@@ -33,7 +35,7 @@ export function hasPreconditions(conditions: Conditions): boolean {
 
 export function validatorsAt(etag: string, modifiedMs: number): Validators {
   const modifiedSeconds = Math.floor(modifiedMs / 1000);
-  return { etag, lastModified: new Date(modifiedSeconds * 1000).toUTCString(), modifiedSeconds };
+  return { etag, lastModified: new Date(modifiedSeconds * 1000).toUTCString(), modifiedSeconds, modifiedMs };
 }
 
 /**
@@ -68,10 +70,45 @@ function strongMatch(header: string, etag: string): boolean {
   return tagsOf(header).some((tag) => tag === '*' || tag === etag);
 }
 
-/** An HTTP date in whole seconds, or undefined for one that does not parse. */
+const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const dayName = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const month = `(${monthNames.join('|')})`;
+const time = '(\\d\\d):(\\d\\d):(\\d\\d)';
+/** The three forms of an HTTP date (RFC 9110 5.6.7): IMF-fixdate, RFC 850 and asctime. */
+const httpDateForms: readonly [RegExp, (m: RegExpExecArray) => (string | undefined)[]][] = [
+  [
+    new RegExp(`^${dayName}, (\\d\\d) ${month} (\\d{4}) ${time} GMT$`),
+    (m) => [m[3], m[2], m[1], m[4], m[5], m[6]],
+  ],
+  [
+    new RegExp(`^(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, (\\d\\d)-${month}-(\\d\\d) ${time} GMT$`),
+    (m) => [m[3], m[2], m[1], m[4], m[5], m[6]],
+  ],
+  [
+    new RegExp(`^${dayName} ${month} ( \\d|\\d\\d) ${time} (\\d{4})$`),
+    (m) => [m[6], m[1], m[2], m[3], m[4], m[5]],
+  ],
+];
+
+/**
+ * An HTTP date in whole seconds, or undefined for a text that is no HTTP date: `Date.parse` would also
+ * take "2030" or "tomorrow 3pm", and a date made up that way must not count as the client's copy.
+ */
 function secondsOf(date: string): number | undefined {
-  const ms = Date.parse(date);
-  return Number.isNaN(ms) ? undefined : Math.floor(ms / 1000);
+  for (const [form, fields] of httpDateForms) {
+    const match = form.exec(date.trim());
+    if (match === null) continue;
+    const [yearText = '', monthText = '', ...numbers] = fields(match);
+    const [day = 0, hours = 0, minutes = 0, seconds = 0] = numbers.map(Number);
+    let year = Number(yearText);
+    // RFC 850's two-digit year: one that would be more than 50 years ahead is of the century before.
+    if (yearText.length === 2) year += year + 2000 > new Date().getUTCFullYear() + 50 ? 1900 : 2000;
+    const ms = Date.UTC(year, monthNames.indexOf(monthText), day, hours, minutes, seconds);
+    // "31 Feb" or "25:00:00" would roll over into another date.
+    if (new Date(ms).getUTCDate() !== day || hours > 23 || minutes > 59 || seconds > 60) return undefined;
+    return Math.floor(ms / 1000);
+  }
+  return undefined;
 }
 
 export type Verdict = 'send' | 'not-modified' | 'precondition-failed';
@@ -79,7 +116,7 @@ export type Verdict = 'send' | 'not-modified' | 'precondition-failed';
 /**
  * What the preconditions of a GET or HEAD request say about a body with `validators`, evaluated in the
  * standard order: If-Match (else If-Unmodified-Since) may fail the request with 412, then If-None-Match
- * (else If-Modified-Since) answers 304 when the client's copy is current. A date that does not parse is
+ * (else If-Modified-Since) answers 304 when the client's copy is current. A date that is no HTTP date is
  * ignored.
  */
 export function verdictOf(conditions: Conditions, validators: Validators): Verdict {
@@ -104,15 +141,22 @@ export function verdictOf(conditions: Conditions, validators: Validators): Verdi
 /**
  * Whether a Range request may be answered with part of a body with `validators`: without If-Range, yes;
  * with it, only when it names this very version (the same strong tag, or exactly its modification date).
- * Otherwise the client's part belongs to another version, and it gets the whole body.
+ * Otherwise the client's part belongs to another version, and it gets the whole body. A date names one
+ * version only when the body was last changed at least a second before the response's Date (`nowMs`):
+ * two changes within the same second share one Last-Modified.
  */
-export function rangeStillApplies(ifRange: Conditions['if-range'], validators: Validators): boolean {
+export function rangeStillApplies(
+  ifRange: Conditions['if-range'],
+  validators: Validators,
+  nowMs = Date.now(),
+): boolean {
   const value = one(ifRange)?.trim();
   if (value === undefined) return true;
   if (value.startsWith('"') || value.startsWith('W/')) {
     return !value.startsWith('W/') && !validators.etag.startsWith('W/') && value === validators.etag;
   }
-  return secondsOf(value) === validators.modifiedSeconds;
+  const dateIsStrong = Math.floor(nowMs / 1000) * 1000 - validators.modifiedMs >= 1000;
+  return dateIsStrong && secondsOf(value) === validators.modifiedSeconds;
 }
 
 /** The validator headers of an answer. */

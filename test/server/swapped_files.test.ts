@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
 let ctx: TestContentServer;
-const get = (target: string) => rawRequest(ctx.origin, 'GET', target);
+const get = (target: string, headers: Record<string, string> = {}) =>
+  rawRequest(ctx.origin, 'GET', target, headers);
+const makeFifo = (file: string) => promisify(execFile)('mkfifo', [file]);
 
 beforeAll(async () => {
   ctx = await startTestContentServer();
@@ -60,10 +64,10 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
       },
     ],
     [
-      'the file replaced by another one',
+      'a FIFO put in its place',
       async (file) => {
-        await writeFile(`${file}.new`, secret);
-        await rename(`${file}.new`, file);
+        await rm(file);
+        await makeFifo(file);
       },
     ],
   ];
@@ -80,6 +84,21 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
     expect(reports.map((report) => String(report.error))).toEqual([
       expect.stringMatching(/^FileReplacedError: Not the file that was shared: /),
     ]);
+  });
+
+  it('serves a save by rename (new file, renamed over the old one) with its new bytes and validators', async () => {
+    const file = await sharePhoto('saved-by-rename');
+    const before = await get(file);
+    const saved = randomBytes(size);
+    await writeFile(`${file}.tmp`, saved);
+    await rename(`${file}.tmp`, file);
+    const after = await get(file);
+    expect(after.status).toBe(200);
+    expect(after.body.equals(saved)).toBe(true);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    // The copy the client holds is no longer current.
+    const asked = await get(file, { 'If-None-Match': before.headers.etag ?? '' });
+    expect([asked.status, asked.body.equals(saved)]).toEqual([200, true]);
   });
 
   it('keeps serving a path that was a link when it was picked, as what it named then', async () => {

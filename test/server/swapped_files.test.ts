@@ -116,8 +116,19 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
   });
 });
 
-describe('a chosen HTML page swapped for a link', () => {
-  it('is not served as the root page, and is reported once', async () => {
+describe('a chosen HTML page', () => {
+  it('saved by an editor through a rename is served with its new text', async () => {
+    const page = path.join(ctx.folder, 'edited.html');
+    await writeFile(page, '<p>Monday</p>');
+    await ctx.share([page]);
+    expect((await get('/')).body.toString()).toBe('<p>Monday</p>');
+    await writeFile(`${page}~`, '<p>Tuesday</p>');
+    await rename(`${page}~`, page);
+    const answer = await get('/');
+    expect([answer.status, answer.body.toString()]).toEqual([200, '<p>Tuesday</p>']);
+  });
+
+  it('swapped for a link is not served as the root page, and is reported once', async () => {
     const folder = path.join(ctx.folder, 'page');
     await mkdir(folder);
     const page = path.join(folder, 'menu.html');

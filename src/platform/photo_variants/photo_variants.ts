@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type BigIntStats, promises as fs } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type Sharp from 'sharp';
 import { closeFile, fstatOf, type OpenFile, readHead, readWhole } from '../regular_files.js';
 import { VariantCache, type VariantStore, VariantsInMemory } from './variant_cache.js';

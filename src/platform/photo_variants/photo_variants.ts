@@ -153,7 +153,7 @@ export interface SharpPhotoVariantsOptions {
 }
 
 /** A failure of reading a photo's bytes, which may pass: it is tried again next time. */
-class PassingFailure extends Error {
+class PhotoReadError extends Error {
   override name = 'PhotoReadError';
 }
 
@@ -175,7 +175,7 @@ class VariantMaking {
   }
 
   /** Reports a passing failure once per cause (its code). */
-  passing(error: PassingFailure): void {
+  passing(error: PhotoReadError): void {
     const cause = String((error.cause as { code?: unknown } | undefined)?.code ?? error.message);
     if (this.reported.has(cause)) return;
     this.reported.add(cause);
@@ -188,7 +188,7 @@ async function readPhoto(file: string, read: () => Promise<Buffer>): Promise<Buf
   try {
     return await read();
   } catch (error) {
-    throw new PassingFailure(`Could not read the photo ${file}: ${(error as Error).message}`, {
+    throw new PhotoReadError(`Could not read the photo ${file}: ${(error as Error).message}`, {
       cause: error,
     });
   }
@@ -255,7 +255,7 @@ export class SharpPhotoVariants implements PhotoVariants {
       this.remember(file, size, upright);
       return upright;
     } catch (error) {
-      if (!(error instanceof PassingFailure)) throw error;
+      if (!(error instanceof PhotoReadError)) throw error;
       this.work.passing(error);
       return null;
     } finally {
@@ -296,7 +296,7 @@ export class SharpPhotoVariants implements PhotoVariants {
     try {
       bytes = await this.work.making.run(() => makeVariant(sharp, file, photo, width, format));
     } catch (error) {
-      if (!(error instanceof PassingFailure)) throw error;
+      if (!(error instanceof PhotoReadError)) throw error;
       this.work.passing(error);
       return undefined;
     }

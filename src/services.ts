@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Logger } from './logger.js';
 import { type AssetBundle, PackagedAssetBundle } from './platform/assets.js';
 import { ConnectivityService } from './platform/connectivity.js';
+import { stackOf } from './platform/crash/report.js';
 import { CrashReporterSlot } from './platform/crash/reporter_slot.js';
 import { type MailSender, NodemailerSender } from './platform/crash/smtp_sender.js';
 import { preferencesFile } from './platform/data_folder.js';
@@ -81,9 +82,12 @@ export interface ServiceOptions {
   photoVariants?: PhotoVariants;
 }
 
-/** The photo variants of a data folder, in its `variants` folder. */
+/** The photo variants of a data folder, in its `variants` folder; a failure that may pass is reported. */
 export function photoVariantsIn(dataFolder: string): PhotoVariants {
-  return new SharpPhotoVariants({ folder: () => path.join(dataFolder, 'variants') });
+  return new SharpPhotoVariants({
+    folder: () => path.join(dataFolder, 'variants'),
+    report: (error) => Logger.reportCheckedError(error, stackOf(error)),
+  });
 }
 
 /** A preferences opener for one file: the store is opened at the first call and shared after. */

@@ -12,31 +12,29 @@ export interface PreferencesStore {
   /** Removes every value, at once for the next read. */
   clear(): Promise<void>;
   /**
-   * The file that `path`, an entry of the shared-content list, named when the list was stored (for a
-   * list stored before this process, when the store was opened); undefined when it named no file then.
+   * What the pick resolved for `path`, an entry of the shared-content list, when the list was stored (for
+   * a list stored by an older version, when the store first read it); undefined when it named no regular
+   * file then.
    */
   pickedFile(path: string): Promise<PickedFile | undefined>;
 }
 
 /**
- * A file of the shared-content list as the user picked it: the path with every link resolved, and the
- * device and inode of the file there. What the server sends must still be this file: another user who
- * can write its folder may put a link to some other file in its place, or make a folder on the way a
- * link.
+ * A file of the shared-content list as the pick resolved it: the path with every link resolved, and
+ * whether the shared path was itself a link then. Served while the path still leads there: another user
+ * who can write a folder on the way may put a link to some other file in the file's place, or make a
+ * folder on the way a link, also while Vendrel is stopped.
  */
 export class PickedFile {
   private noticed = false;
 
   constructor(
+    /** The path as the list holds it. */
+    readonly path: string,
     readonly realPath: string,
-    readonly dev: bigint,
-    readonly ino: bigint,
+    /** The shared path was itself a link at the pick: it goes on giving the file it named then. */
+    readonly wasLink: boolean,
   ) {}
-
-  /** Whether `stats` (of a file opened or found at `realPath`) are of this very file. */
-  isSame(stats: { readonly dev: bigint; readonly ino: bigint }): boolean {
-    return stats.dev === this.dev && stats.ino === this.ino;
-  }
 
   /** True the first time only: a picked file that was replaced is reported once, not on every request. */
   firstNotice(): boolean {
@@ -46,67 +44,86 @@ export class PickedFile {
   }
 }
 
-/** The picked files of `paths`, resolved now, by path; a path that names no regular file is left out. */
-async function resolvePicked(paths: readonly string[] | undefined): Promise<Map<string, PickedFile>> {
-  const picked = new Map<string, PickedFile>();
-  await Promise.all(
-    [...new Set(paths)].map(async (entry) => {
-      try {
-        const realPath = await fs.realpath(entry);
-        const stats = await fs.stat(realPath, { bigint: true });
-        if (stats.isFile()) picked.set(entry, new PickedFile(realPath, stats.dev, stats.ino));
-      } catch {
-        // Missing or unreadable when it was stored: it names no file of the user's.
-      }
-    }),
-  );
-  return picked;
+/** What the pick resolved for one path of the list; null when it named no regular file then. */
+type Resolved = { readonly realPath: string; readonly wasLink: boolean } | null;
+
+type Resolutions = Map<string, Resolved>;
+
+async function resolveOne(entry: string): Promise<Resolved> {
+  try {
+    const wasLink = (await fs.lstat(entry)).isSymbolicLink();
+    const realPath = await fs.realpath(entry);
+    // A real path has no link left in it: lstat tells what it is.
+    return (await fs.lstat(realPath)).isFile() ? { realPath, wasLink } : null;
+  } catch {
+    // Missing or unreadable when it was stored: it names no file of the user's.
+    return null;
+  }
+}
+
+/** What `paths` resolve to now, by path. */
+async function resolveAll(paths: readonly string[] | undefined): Promise<Resolutions> {
+  const unique = [...new Set(paths)];
+  const resolved = await Promise.all(unique.map(resolveOne));
+  return new Map(unique.map((entry, index) => [entry, resolved[index] ?? null]));
 }
 
 export type PreferencesLog = (message: string) => void;
 
 type Values = Map<string, string[]>;
 
+/** The file beside the preferences that keeps what each pick resolved, across restarts. */
+export function pickedFilesFile(preferences: string): string {
+  return path.join(path.dirname(preferences), 'picked-files.json');
+}
+
 /**
  * The preferences file: loaded once, served from memory, written through in order.
  * Every write replaces the whole file atomically (temporary file, fsync, rename), so a write that is cut
- * off leaves either the old content or the new one, never a torn file.
+ * off leaves either the old content or the new one, never a torn file. What the pick of the shared-content
+ * list resolved is kept beside it, in `picked-files.json`, in the same way: a restart serves what was
+ * picked, not what the paths name by then.
  */
 export class JsonFilePreferences implements PreferencesStore {
   private writes: Promise<void> = Promise.resolve();
-  // The files of the shared-content list, resolved when it was stored; kept in memory beside it.
-  private picked: Promise<Map<string, PickedFile>>;
+  // What the pick of the current list resolved, by path; a new list is being resolved until it settles.
+  private resolved: Promise<Resolutions>;
+  // The picked files handed out, kept so that each is reported once.
+  private picked = new Map<string, PickedFile>();
 
   private constructor(
     readonly file: string,
     private readonly values: Values,
+    resolved: Resolutions,
   ) {
-    this.picked = resolvePicked(values.get(keyFilePaths));
+    this.resolved = Promise.resolve(resolved);
+  }
+
+  private get picksFile(): string {
+    return pickedFilesFile(this.file);
   }
 
   /**
    * Opens the store at `file`. A missing file is an empty store. A file that does not parse or holds
    * something other than lists of texts is moved aside under a name that says so, `log` is told both
-   * names, and the store starts empty. Any other read failure is raised with the file's name.
+   * names, and the store starts empty. Any other read failure is raised with the file's name. The paths
+   * of the list that `picked-files.json` does not cover (a list stored by an older version) are resolved
+   * now, once, and kept there.
    */
   static async open(file: string, log: PreferencesLog): Promise<JsonFilePreferences> {
-    let text: string;
-    try {
-      text = await fs.readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFilePreferences(file, new Map());
-      throw new Error(`Cannot read the preferences file ${file}: ${(error as Error).message}`, {
-        cause: error,
-      });
+    const values = await readValues(file, log);
+    const list = values.get(keyFilePaths) ?? [];
+    const picks = pickedFilesFile(file);
+    const kept = await readResolutions(picks, log);
+    const missing = list.filter((entry) => !kept.has(entry));
+    const resolved: Resolutions = new Map();
+    for (const entry of list) resolved.set(entry, kept.get(entry) ?? null);
+    const store = new JsonFilePreferences(file, values, resolved);
+    if (missing.length > 0) {
+      for (const [entry, found] of await resolveAll(missing)) resolved.set(entry, found);
+      await store.queue(() => writeResolutions(picks, resolved));
     }
-    const parsed = parseValues(text);
-    if (parsed instanceof Map) {
-      await keepToUser(file, log);
-      return new JsonFilePreferences(file, parsed);
-    }
-    const aside = await moveAside(file);
-    log(`The preferences file ${file} is damaged (${parsed}); moved it to ${aside} and started empty`);
-    return new JsonFilePreferences(file, new Map());
+    return store;
   }
 
   getStringList(key: string): string[] | undefined {
@@ -116,32 +133,128 @@ export class JsonFilePreferences implements PreferencesStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     this.values.set(key, [...value]);
-    if (key === keyFilePaths) this.picked = resolvePicked(value);
-    return this.writeThrough();
+    if (key !== keyFilePaths) return this.writeThrough();
+    const before = this.resolved;
+    const resolved = resolveAll(value);
+    this.resolved = resolved;
+    this.picked = new Map();
+    // What the new list resolved is kept before the list itself: a list on disk is never without it
+    // (the previous list's are kept too until the next pick, for a list whose write was cut off).
+    const picks = this.queue(async () => {
+      const merged = new Map([...(await before.catch(() => new Map())), ...(await resolved)]);
+      await writeResolutions(this.picksFile, merged);
+    });
+    const list = this.writeThrough();
+    return Promise.all([picks, list]).then(() => undefined);
   }
 
   clear(): Promise<void> {
     this.values.clear();
-    this.picked = Promise.resolve(new Map());
-    return this.writeThrough();
+    this.resolved = Promise.resolve(new Map());
+    this.picked = new Map();
+    const list = this.writeThrough();
+    const picks = this.queue(() => writeResolutions(this.picksFile, new Map()));
+    return Promise.all([list, picks]).then(() => undefined);
   }
 
-  async pickedFile(path: string): Promise<PickedFile | undefined> {
-    return (await this.picked).get(path);
+  async pickedFile(entry: string): Promise<PickedFile | undefined> {
+    const resolved = this.resolved;
+    const found = (await resolved).get(entry);
+    if (found === undefined || found === null) return undefined;
+    // A list stored meanwhile has picked files of its own.
+    if (resolved !== this.resolved) return this.pickedFile(entry);
+    let picked = this.picked.get(entry);
+    if (picked === undefined) {
+      picked = new PickedFile(entry, found.realPath, found.wasLink);
+      this.picked.set(entry, picked);
+    }
+    return picked;
   }
 
   /** Queues a write of the current values behind the ones already under way. */
   private writeThrough(): Promise<void> {
     const snapshot = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
-    const write = this.writes.then(async () => {
+    // The list of shared paths is the user's alone, also when an older file was readable by all.
+    return this.queue(() => writeFileAtomic(this.file, snapshot, { encoding: 'utf8', mode: 0o600 }));
+  }
+
+  /** Runs `write` after the writes already under way, in the data folder (made when it is missing). */
+  private queue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(async () => {
       await makeDataFolder(path.dirname(this.file));
-      // The list of shared paths is the user's alone, also when an older file was readable by all.
-      await writeFileAtomic(this.file, snapshot, { encoding: 'utf8', mode: 0o600 });
+      await write();
     });
     // A failed write must not stop the ones after it.
-    this.writes = write.catch(() => undefined);
-    return write;
+    this.writes = next.catch(() => undefined);
+    return next;
   }
+}
+
+/** The values of the preferences file; a damaged one is moved aside and the store starts empty. */
+async function readValues(file: string, log: PreferencesLog): Promise<Values> {
+  const text = await readIfThere(file, 'preferences file');
+  if (text === undefined) return new Map();
+  const parsed = parseValues(text);
+  if (parsed instanceof Map) {
+    await keepToUser(file, log);
+    return parsed;
+  }
+  const aside = await moveAside(file);
+  log(`The preferences file ${file} is damaged (${parsed}); moved it to ${aside} and started empty`);
+  return new Map();
+}
+
+/** The file's text, or undefined when there is none; any other failure is raised with the file's name. */
+async function readIfThere(file: string, what: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`Cannot read the ${what} ${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
+ * What the picks resolved, as kept in `file`; empty when there is none yet. A damaged file is moved aside
+ * and said so: its paths are then resolved again, as a list stored by an older version is.
+ */
+async function readResolutions(file: string, log: PreferencesLog): Promise<Resolutions> {
+  const text = await readIfThere(file, 'file of picked files');
+  if (text === undefined) return new Map();
+  const parsed = parseResolutions(text);
+  if (parsed instanceof Map) {
+    await keepToUser(file, log);
+    return parsed;
+  }
+  const aside = await moveAside(file);
+  log(
+    `The file of picked files ${file} is damaged (${parsed}); moved it to ${aside} and resolved the list anew`,
+  );
+  return new Map();
+}
+
+function parseResolutions(text: string): Resolutions | string {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    return `not JSON: ${(error as Error).message}`;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
+  const resolutions: Resolutions = new Map();
+  for (const [entry, value] of Object.entries(data)) {
+    const { realPath, wasLink } = (value ?? {}) as { realPath?: unknown; wasLink?: unknown };
+    if (value === null) resolutions.set(entry, null);
+    else if (typeof realPath === 'string' && typeof wasLink === 'boolean')
+      resolutions.set(entry, { realPath, wasLink });
+    else return `"${entry}" is not a picked file`;
+  }
+  return resolutions;
+}
+
+function writeResolutions(file: string, resolutions: Resolutions): Promise<void> {
+  const text = `${JSON.stringify(Object.fromEntries(resolutions), null, 2)}\n`;
+  return writeFileAtomic(file, text, { encoding: 'utf8', mode: 0o600 });
 }
 
 /** The values of the file, or a short reason why they cannot be used. */

@@ -1,6 +1,7 @@
 import { html } from 'hono/html';
 import { Logger } from '../logger.js';
 import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/photo_variants.js';
+import type { PreferencesStore } from '../platform/preferences.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { serverOrigin } from './file_links.js';
@@ -9,8 +10,7 @@ import { type ListedFile, listedFiles, pathsOf } from './gallery_entries.js';
 import type { BuiltPage } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import type { HttpRequest } from './http/binding.js';
-import { readExpectedFile } from './http/file.js';
-import { sendAsPicked } from './picked_files.js';
+import { openShared, readPicked, sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness, sendText } from './text_answer.js';
 import { variantWidthParameter } from './variant_answer.js';
@@ -158,7 +158,8 @@ export async function sendRootPage(
   const pageMayFollow = files.some((file) => file.kind === 'page');
   // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
   const sizes = pageMayFollow ? undefined : await sizer.sizesOf(pathsOf(files));
-  if (sizes !== undefined) lookAtNewPhotos(services, files, sizes);
+  const store = await services.preferences();
+  if (sizes !== undefined) lookAtNewPhotos(services, store, files, sizes);
   for (const [index, file] of files.entries()) {
     const size = sizes === undefined ? await sizeOrNoFile(file.filePath) : (sizes[index] as number);
     if (size === noFile) {
@@ -170,8 +171,8 @@ export async function sendRootPage(
       shown.push(logLineOf(file, origin));
       Logger.logLines('Functions', shown);
       // The page that was picked, not whatever a link put in its place since.
-      await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
-        sendText(request, await readExpectedFile(picked.realPath, picked), textHtml, 'fresh', pageFreshness),
+      await sendAsPicked(store, file.filePath, async (picked) =>
+        sendText(request, await readPicked(picked), textHtml, 'fresh', pageFreshness),
       );
       return;
     }
@@ -182,7 +183,10 @@ export async function sendRootPage(
       const granted = (await services.permissions.storageStatus()) === 'granted';
       // Known at once for a photo seen before at that size; awaited only for one that is being looked at.
       const known = granted ? services.photoVariants?.knownSize(file.filePath, size) : null;
-      const photo = known !== undefined ? known : await services.photoVariants?.sizeOf(file.filePath, size);
+      const photo =
+        known !== undefined
+          ? known
+          : await services.photoVariants?.sizeOf(file.filePath, size, opener(store, file));
       found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
     }
   }
@@ -195,9 +199,13 @@ export async function sendRootPage(
   await sendText(request, page.body, textHtml, 'reused', pageFreshness);
 }
 
+/** Opens a shared photo for its card's metadata, checked as its download is: never a path for sharp. */
+const opener = (store: PreferencesStore, file: ListedFile) => () => openShared(store, file.filePath);
+
 /** Starts looking at the photos not seen before at their size, all at once, for the loop to await in turn. */
 function lookAtNewPhotos(
   services: ContentServices,
+  store: PreferencesStore,
   files: readonly ListedFile[],
   sizes: ArrayLike<number>,
 ): void {
@@ -208,6 +216,6 @@ function lookAtNewPhotos(
     if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
       return;
     // Its outcome is the loop's to await; a failure there is the loop's as well.
-    variants.sizeOf(file.filePath, size).catch(() => undefined);
+    variants.sizeOf(file.filePath, size, opener(store, file)).catch(() => undefined);
   });
 }

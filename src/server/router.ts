@@ -13,7 +13,7 @@ import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
-import { sendAsPicked } from './picked_files.js';
+import { openPicked, sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness } from './text_answer.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
@@ -149,16 +149,16 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
       response.end();
       return;
     }
-    // Served only while the path still names the file that was picked there, reached by its real path;
+    // Served only while the path still leads to the real path that its pick resolved, a regular file;
     // a photo's downscaled variant is asked for by the photo's own address and passes the same checks.
     const asksVariant = request.query.has(variantWidthParameter);
     await sendAsPicked(store, decodedPath, async (picked) => {
-      if (asksVariant && (await sendVariant(request, picked.realPath, picked, services))) return;
+      if (asksVariant && (await sendVariant(request, picked, services))) return;
       await sendFile(response, picked.realPath, type, request.headers.range, {
         cache: caches.smallFiles,
         stats: caches.fileStats,
         zeroCopy: services.zeroCopy,
-        expected: picked,
+        open: () => openPicked(picked),
         conditions: request.headers,
         // Inline, so browsers still show photos and videos; the name is the one the gallery shows, for
         // tools that save the file (curl -OJ, wget --content-disposition) and Save As.

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { fileKindOf } from '../file_kinds.js';
 import {
   type VariantFormat,
@@ -6,10 +5,12 @@ import {
   variantTypes,
   variantWidths,
 } from '../platform/photo_variants/photo_variants.js';
+import type { PickedFile } from '../platform/preferences.js';
+import { closeFile } from '../platform/regular_files.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
 import { sendBody } from './http/body.js';
-import { type FileIdentity, FileReplacedError, sharedFileCaching } from './http/file.js';
+import { sharedFileCaching } from './http/file.js';
 import {
   answerVerdict,
   fileValidators,
@@ -18,6 +19,7 @@ import {
   validatorHeaders,
   verdictOf,
 } from './http/validators.js';
+import { openPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
 
 /** The query parameter that asks for a photo's variant by its width: /path/photo.jpg?w=480. */
@@ -42,47 +44,50 @@ function variantValidators(
  * photo downscaled to the asked width, as WebP or JPEG by the Accept header, with validators; a client
  * whose copy is current gets 304 without a variant being made. False when no variant can be made (no
  * sharp, or a photo it cannot read): the caller then sends the photo itself, as a card without variants
- * shows it. A width that is not offered is a bad request; a file that is no photo has no variants.
+ * shows it. A width that is not offered is a bad request; a file that is no photo has no variants. The
+ * photo is opened once, checked to be the picked one, and its variant made from that descriptor.
  */
 export async function sendVariant(
   request: HttpRequest,
-  filePath: string,
-  expected: FileIdentity,
+  picked: PickedFile,
   services: ContentServices,
 ): Promise<boolean> {
+  const filePath = picked.realPath;
   const asked = request.query.get(variantWidthParameter) ?? '';
   const width = /^\d{1,5}$/.test(asked) ? Number(asked) : Number.NaN;
   if (!variantWidths.includes(width)) throw RouteFailure.quiet(400, `No variant of the width ${asked}`);
   if (fileKindOf(filePath)?.card !== 'image') throw RouteFailure.quiet(404, `No variants of ${filePath}`);
   const variants = services.photoVariants;
   if (variants === undefined) return false;
-  // A file that cannot be examined is left to the caller, which answers as it does for the file itself.
-  // The path is the photo's real one: a link there now, at its end or on its way, is not the photo.
-  const version = await fs.lstat(filePath, { bigint: true }).catch(() => undefined);
-  if (version === undefined || !version.isFile()) return false;
-  if (!expected.isSame(version)) throw new FileReplacedError(`Not the file that was shared: ${filePath}`);
-  if (variants.knownSize(filePath, Number(version.size)) === null) return false;
+  const photo = await openPicked(picked);
+  try {
+    const version = photo.version;
+    if (variants.knownSize(filePath, Number(version.size)) === null) return false;
 
-  const response = request.response;
-  const format = variantFormatFor(request.headers.accept);
-  const validators = variantValidators(version, width, format);
-  const caching: [string, string][] = [
-    ['Cache-Control', sharedFileCaching],
-    ['Vary', 'Accept'],
-  ];
-  if (hasPreconditions(request.headers)) {
-    const verdict = verdictOf(request.headers, validators);
-    if (verdict !== 'send') {
-      answerVerdict(response, verdict, validators, caching);
-      return true;
+    const response = request.response;
+    const format = variantFormatFor(request.headers.accept);
+    const validators = variantValidators(version, width, format);
+    const caching: [string, string][] = [
+      ['Cache-Control', sharedFileCaching],
+      ['Vary', 'Accept'],
+    ];
+    if (hasPreconditions(request.headers)) {
+      const verdict = verdictOf(request.headers, validators);
+      if (verdict !== 'send') {
+        answerVerdict(response, verdict, validators, caching);
+        return true;
+      }
     }
+    const bytes = await variants.variantOf(filePath, photo, width, format);
+    if (bytes === undefined) return false;
+    response.statusCode = 200;
+    response.setHeader('content-type', variantTypes[format]);
+    response.setHeader('Content-Length', bytes.length);
+    for (const [name, value] of [...validatorHeaders(validators), ...caching])
+      response.setHeader(name, value);
+    sendBody(response, bytes);
+    return true;
+  } finally {
+    await closeFile(photo.fd);
   }
-  const bytes = await variants.variantOf(filePath, version, width, format);
-  if (bytes === undefined) return false;
-  response.statusCode = 200;
-  response.setHeader('content-type', variantTypes[format]);
-  response.setHeader('Content-Length', bytes.length);
-  for (const [name, value] of [...validatorHeaders(validators), ...caching]) response.setHeader(name, value);
-  sendBody(response, bytes);
-  return true;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +69,37 @@ describe('vendrel share', () => {
     expect(page.body.toString()).toContain(`<a href="${file('menu.pdf')}">`);
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
+  });
+
+  it("does not serve a link put in place while it was stopped, and serves an editor's save", async () => {
+    const photo = file('swapped.jpg');
+    const page = file('edited.pdf');
+    await writeFile(photo, 'the picked photo');
+    await writeFile(page, 'the first menu');
+    const first = runCli(['share', '--host', '127.0.0.15', photo, page], env());
+    await first.waitFor(/sharing 2 files\n/);
+    expect((await rawRequest('http://127.0.0.15:8089', 'GET', photo)).body.toString()).toBe(
+      'the picked photo',
+    );
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    // While no Vendrel runs: a link to another file in the photo's place, the document saved by rename.
+    await rm(photo);
+    await writeFile(file('private.txt'), 'the owner-only key');
+    await symlink(file('private.txt'), photo);
+    await writeFile(`${page}.tmp`, 'the second menu');
+    await rename(`${page}.tmp`, page);
+
+    const again = runCli(['share', '--host', '127.0.0.15'], env());
+    await again.waitFor(/sharing 2 files\n/);
+    const swapped = await rawRequest('http://127.0.0.15:8089', 'GET', photo);
+    expect([swapped.status, swapped.body.toString()]).toEqual([404, 'Not found.']);
+    const edited = await rawRequest('http://127.0.0.15:8089', 'GET', page);
+    expect([edited.status, edited.body.toString()]).toEqual([200, 'the second menu']);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(again.stderr()).toContain(`FileReplacedError: Not the file that was shared: ${photo}`);
   });
 
   it('refuses a taken port, a missing file and unknown options in one line, keeping the stored list', async () => {

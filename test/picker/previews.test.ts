@@ -1,6 +1,8 @@
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { Hono } from 'hono';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +65,19 @@ describe('picker previews', () => {
       const none = await app.request(address);
       expect([none.status, (await none.arrayBuffer()).byteLength]).toEqual([204, 0]);
     }
+  });
+
+  it("keeps previews in memory, apart from the gallery's variants, and never waits on a FIFO", async () => {
+    await promisify(execFile)('mkfifo', [path.join(folder, 'pipe.jpg')]);
+    const galleryFolder = path.join(folder, 'gallery-variants');
+    const registry = new PreviewRegistry();
+    const app = new Hono();
+    pickerPreviewRoutes(registry, new SharpPhotoVariants({ folder: () => galleryFolder }))(app);
+    const scope = registry.scope();
+    for (let i = 0; i < 2; i++)
+      expect((await app.request(scope.urlOf(fileAt('bars.png')) ?? '', asked)).status).toBe(200);
+    expect((await app.request(scope.urlOf(fileAt('pipe.jpg')) ?? '', asked)).status).toBe(204);
+    expect(await readdir(galleryFolder).catch(() => [])).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharpPhotoVariants } from '../../src/platform/photo_variants/photo_variants.js';
 import { VariantCache } from '../../src/platform/photo_variants/variant_cache.js';
+import { closeFile, openRegularFile } from '../../src/platform/regular_files.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
@@ -69,6 +74,13 @@ describe('photo variants', () => {
     const blue = await get(`${changing}?w=480`, { ...webp, 'If-None-Match': red.headers.etag ?? '' });
     expect(blue.status).toBe(200);
     expect((await pictureOf(blue.body)).dominant.b).toBeGreaterThan(200);
+
+    // Saved as an editor does: a new file renamed over the old one.
+    await photoAt('changing.jpg.tmp', 1000, 750, '#00ff00');
+    await rename(file('changing.jpg.tmp'), changing);
+    const green = await get(`${changing}?w=480`, { ...webp, 'If-None-Match': blue.headers.etag ?? '' });
+    expect(green.status).toBe(200);
+    expect((await pictureOf(green.body)).dominant.g).toBeGreaterThan(200);
   });
 
   it('leaves the card of a photo it cannot decode on the original, and answers its variant with it', async () => {
@@ -134,6 +146,74 @@ describe('photo variants', () => {
     await ctx.share([portrait, clip]);
     const target = query === '' ? `${clip}?w=480` : `${portrait}${query}`;
     expect((await get(target)).status).toBe(status);
+  });
+});
+
+describe('photos that are no photos', () => {
+  it("never waits on a FIFO under a photo's name, nor on one that an SVG under a photo's name includes", async () => {
+    await mkdir(file('odd'));
+    await promisify(execFile)('mkfifo', [file('odd/pipe'), file('odd/pipe.jpg')]);
+    // A .jpg that is an SVG reading the FIFO as its text: libvips would wait for a writer for good.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xi="http://www.w3.org/2001/XInclude" width="2000" height="1500"><text><xi:include href="${file('odd/pipe')}" parse="text"/></text></svg>`;
+    const photos = [file('odd/drawing-0.jpg'), file('odd/drawing-1.jpg'), file('odd/drawing-2.jpg')];
+    for (const photo of photos) await writeFile(photo, svg);
+    const good = await photoAt('odd/good.jpg', 1000, 750, '#336699');
+    await ctx.share([...photos, file('odd/pipe.jpg'), good]);
+
+    // More requests than libuv has threads, each of which would have held one.
+    const answers = await Promise.all([
+      get('/'),
+      ...photos.map((photo) => get(`${photo}?w=480`, webp)),
+      get(`${file('odd/pipe.jpg')}?w=480`, webp),
+      get(file('odd/pipe.jpg')),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 404, 404]);
+    // The drawings keep their cards on the file itself, which goes out as it is; the FIFO has no card.
+    const page = answers[0]?.body.toString() ?? '';
+    expect(page).not.toContain('pipe.jpg');
+    expect((page.match(/srcset=/g) ?? []).length).toBe(1);
+    expect(answers[1]?.body.toString()).toBe(svg);
+    // Everything else still answers.
+    expect((await get(`${good}?w=480`, webp)).headers['content-type']).toBe('image/webp');
+    expect((await get(good)).status).toBe(200);
+  });
+});
+
+describe('a failure that may pass', () => {
+  it('is reported once per cause and tried again, not taken for a photo that cannot be read', async () => {
+    const reported: Error[] = [];
+    const variants = new SharpPhotoVariants({
+      folder: () => file('passing-variants'),
+      report: (error) => reported.push(error),
+    });
+    const photo = await photoAt('passing.jpg', 1000, 750, '#aa3300');
+    const version = await stat(photo, { bigint: true });
+    const size = Number(version.size);
+    // A descriptor whose reads fail (a folder's: EISDIR), as they do with EIO or on a disk going away.
+    const failing = async () => ({ fd: await promisify(fs.open)(ctx.folder, 'r'), version });
+    for (let i = 0; i < 2; i++) {
+      const photoFile = await failing();
+      expect(await variants.variantOf(photo, photoFile, 480, 'webp')).toBeUndefined();
+      await promisify(fs.close)(photoFile.fd);
+      expect(await variants.sizeOf(photo, size, failing)).toBeNull();
+    }
+    expect(reported.map(String)).toEqual([
+      expect.stringMatching(/^PhotoReadError: Could not read the photo .*passing\.jpg: EISDIR/),
+    ]);
+    expect(variants.knownSize(photo, size)).toBeUndefined();
+
+    // The next request, with a descriptor that reads, gets the variant and the size.
+    const readable = await openRegularFile(photo);
+    try {
+      const made = await variants.variantOf(photo, readable, 480, 'webp');
+      expect(made && (await pictureOf(made))).toMatchObject({ format: 'webp', width: 480 });
+    } finally {
+      await closeFile(readable.fd);
+    }
+    expect(await variants.sizeOf(photo, size, () => openRegularFile(photo))).toEqual({
+      width: 1000,
+      height: 750,
+    });
   });
 });
 

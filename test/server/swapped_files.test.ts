@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 
 let ctx: TestContentServer;
-const get = (target: string) => rawRequest(ctx.origin, 'GET', target);
+const get = (target: string, headers: Record<string, string> = {}) =>
+  rawRequest(ctx.origin, 'GET', target, headers);
+const makeFifo = (file: string) => promisify(execFile)('mkfifo', [file]);
 
 beforeAll(async () => {
   ctx = await startTestContentServer();
@@ -60,10 +64,10 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
       },
     ],
     [
-      'the file replaced by another one',
+      'a FIFO put in its place',
       async (file) => {
-        await writeFile(`${file}.new`, secret);
-        await rename(`${file}.new`, file);
+        await rm(file);
+        await makeFifo(file);
       },
     ],
   ];
@@ -82,6 +86,21 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
     ]);
   });
 
+  it('serves a save by rename (new file, renamed over the old one) with its new bytes and validators', async () => {
+    const file = await sharePhoto('saved-by-rename');
+    const before = await get(file);
+    const saved = randomBytes(size);
+    await writeFile(`${file}.tmp`, saved);
+    await rename(`${file}.tmp`, file);
+    const after = await get(file);
+    expect(after.status).toBe(200);
+    expect(after.body.equals(saved)).toBe(true);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    // The copy the client holds is no longer current.
+    const asked = await get(file, { 'If-None-Match': before.headers.etag ?? '' });
+    expect([asked.status, asked.body.equals(saved)]).toEqual([200, true]);
+  });
+
   it('keeps serving a path that was a link when it was picked, as what it named then', async () => {
     const target = await sharePhoto('link-target');
     const link = path.join(folder, 'latest.jpg');
@@ -97,8 +116,19 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
   });
 });
 
-describe('a chosen HTML page swapped for a link', () => {
-  it('is not served as the root page, and is reported once', async () => {
+describe('a chosen HTML page', () => {
+  it('saved by an editor through a rename is served with its new text', async () => {
+    const page = path.join(ctx.folder, 'edited.html');
+    await writeFile(page, '<p>Monday</p>');
+    await ctx.share([page]);
+    expect((await get('/')).body.toString()).toBe('<p>Monday</p>');
+    await writeFile(`${page}~`, '<p>Tuesday</p>');
+    await rename(`${page}~`, page);
+    const answer = await get('/');
+    expect([answer.status, answer.body.toString()]).toEqual([200, '<p>Tuesday</p>']);
+  });
+
+  it('swapped for a link is not served as the root page, and is reported once', async () => {
     const folder = path.join(ctx.folder, 'page');
     await mkdir(folder);
     const page = path.join(folder, 'menu.html');

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonFilePreferences } from '../../src/platform/preferences.js';
+import { JsonFilePreferences, pickedFilesFile } from '../../src/platform/preferences.js';
 
 let folder: string;
 let file: string;
@@ -91,6 +91,40 @@ describe('preferences store', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     await older.setStringList('keyFilePaths', []);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps what each pick resolved beside the list, resolving a list of an older version once', async () => {
+    const real = path.join(folder, 'real.jpg');
+    const other = path.join(folder, 'other.jpg');
+    const link = path.join(folder, 'latest.jpg');
+    const missing = path.join(folder, 'missing.jpg');
+    await writeFile(real, 'picked');
+    await writeFile(other, 'not picked');
+    await symlink(real, link);
+    await writeFile(file, JSON.stringify({ keyFilePaths: [link, missing] }));
+    const first = await open();
+    expect(await first.pickedFile(link)).toMatchObject({ path: link, realPath: real, wasLink: true });
+    expect(await first.pickedFile(missing)).toBeUndefined();
+
+    // Changed while no Vendrel ran: the next run keeps what the first one resolved.
+    await rm(link);
+    await symlink(other, link);
+    await writeFile(missing, 'put there later');
+    const second = await open();
+    expect(await second.pickedFile(link)).toMatchObject({ realPath: real });
+    expect(await second.pickedFile(missing)).toBeUndefined();
+    expect(logged).toEqual([]);
+
+    // A damaged record is moved aside, said so, and the list resolved anew.
+    await writeFile(pickedFilesFile(file), '{"/a.jpg": 1}');
+    const third = await open();
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /picked-files\.json is damaged \("\/a\.jpg" is not a picked file\); moved it to .*picked-files\.json\.damaged-/,
+      ),
+    ]);
+    expect(await third.pickedFile(link)).toMatchObject({ realPath: other });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ keyFilePaths: [link, missing] });
   });
 
   it('names the file when it cannot be read', async () => {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { type BigIntStats, promises as fs } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import Negotiator from 'negotiator';
 import type Sharp from 'sharp';
-import { VariantCache } from './variant_cache.js';
+import { closeFile, fstatOf, type OpenFile, readHead, readWhole } from '../regular_files.js';
+import { VariantCache, type VariantStore, VariantsInMemory } from './variant_cache.js';
 
 type SharpModule = typeof Sharp;
 
@@ -46,25 +47,47 @@ export interface PhotoVariants {
   /**
    * What is known of the photo at `file` of `size` bytes: its upright size when variants of it can be
    * made, null when they cannot (sharp is missing, or it cannot read the photo), undefined when it has
-   * not been looked at yet.
+   * not been looked at yet (or looking at it failed for a passing reason).
    */
   knownSize(file: string, size: number): PhotoSize | null | undefined;
-  /** Looks at the photo (its header only) and answers as `knownSize` will from then on. */
-  sizeOf(file: string, size: number): Promise<PhotoSize | null>;
   /**
-   * The photo's variant `width` pixels wide (never wider than the photo) in `format`, for the version
-   * of the file that `version` describes; undefined when none can be made.
+   * Looks at the photo (its header only), read through the descriptor that `open` gives (one opened and
+   * checked by the caller, closed here), and answers as `knownSize` will from then on.
    */
-  variantOf(
-    file: string,
-    version: BigIntStats,
-    width: number,
-    format: VariantFormat,
-  ): Promise<Buffer | undefined>;
+  sizeOf(file: string, size: number, open: () => Promise<OpenFile>): Promise<PhotoSize | null>;
+  /**
+   * The variant `width` pixels wide (never wider than the photo) in `format` of the photo open on
+   * `photo`, a descriptor of `file` that the caller opened, checked and closes; undefined when none can
+   * be made. The photo's bytes are read from that descriptor, never from the path.
+   */
+  variantOf(file: string, photo: OpenFile, width: number, format: VariantFormat): Promise<Buffer | undefined>;
+  /**
+   * Variants made by the same means, within the same limits of work at once, but kept in memory apart
+   * from these (up to `limitBytes`) and forgotten when the program ends: previews of photos that may
+   * never be shared.
+   */
+  keptInMemory(limitBytes: number): PhotoVariants;
 }
 
-/** The photo formats that variants are made from: what the gallery shows as photos. */
-const photoFormats = new Set(['jpeg', 'png']);
+/** What a photo is, from its first bytes: only JPEG and PNG are ever handed to sharp. */
+function photoFormatOf(head: Buffer): 'jpeg' | 'png' | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (head.length >= png.length && png.every((byte, i) => head[i] === byte)) return 'png';
+  return undefined;
+}
+
+/**
+ * The most pixels a photo may have to get variants: 200 megapixels and a little more, the largest
+ * phone sensors' photos. A larger one (an image bomb, say) is never decoded and keeps its original.
+ */
+export const photoPixelLimit = 210_000_000;
+
+/** Photos larger than this are never read whole into memory for a variant: they keep their original. */
+export const photoByteLimit = 64 * 1024 * 1024;
+
+/** The bytes read for a photo's header: its size and EXIF orientation are there in any usual photo. */
+const headBytes = 256 * 1024;
 
 /**
  * At most this many photos are looked at, and at most this many variants made, at once: each takes one
@@ -125,27 +148,81 @@ export interface SharpPhotoVariantsOptions {
   limitBytes?: number;
   /** How sharp is loaded; a loader that gives undefined stands for an install without it. */
   load?: () => Promise<SharpModule | undefined>;
+  /**
+   * Told of a failure that may pass (the photo could not be read: EMFILE, EIO…), once per cause; the
+   * photo is tried again at its next request.
+   */
+  report?: (error: Error) => void;
+}
+
+/** A failure of reading a photo's bytes, which may pass: it is tried again next time. */
+class PhotoReadError extends Error {
+  override name = 'PhotoReadError';
+}
+
+/** What the variants of one run share however they are kept: sharp, the limits of work at once, reports. */
+class VariantMaking {
+  private sharp: Promise<SharpModule | undefined> | undefined;
+  readonly sizing = new TaskLimit(sizingAtOnce);
+  readonly making = new TaskLimit(makingAtOnce);
+  private readonly reported = new Set<string>();
+
+  constructor(
+    private readonly load: () => Promise<SharpModule | undefined>,
+    private readonly report: ((error: Error) => void) | undefined,
+  ) {}
+
+  loaded(): Promise<SharpModule | undefined> {
+    this.sharp ??= this.load();
+    return this.sharp;
+  }
+
+  /** Reports a passing failure once per cause (its code). */
+  passing(error: PhotoReadError): void {
+    const cause = String((error.cause as { code?: unknown } | undefined)?.code ?? error.message);
+    if (this.reported.has(cause)) return;
+    this.reported.add(cause);
+    this.report?.(error);
+  }
+}
+
+/** Reads from the photo's descriptor; a failure there is a passing one. */
+async function readPhoto(file: string, read: () => Promise<Buffer>): Promise<Buffer> {
+  try {
+    return await read();
+  } catch (error) {
+    throw new PhotoReadError(`Could not read the photo ${file}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
 }
 
 /**
- * Photo variants made by sharp (libvips) on their first request and kept in a folder, keyed by the
- * photo's path, size, modification time and inode, so a photo that changes gets new ones. At most a
- * few are made at once: each takes a thread of the pool that file reads need as well. A variant asked
- * for while it is being made waits for that one.
+ * Photo variants made by sharp (libvips) on their first request and kept in a folder (or in memory),
+ * keyed by the photo's path, size, modification time and inode, so a photo that changes gets new ones.
+ * sharp is handed the bytes of a JPEG or PNG read from a descriptor that the caller checked, never a path.
+ * At most a few are made at once: each takes a thread of the pool that file reads need as well. A
+ * variant asked for while it is being made waits for that one.
  */
 export class SharpPhotoVariants implements PhotoVariants {
-  private sharp: Promise<SharpModule | undefined> | undefined;
-  private readonly cache: VariantCache;
-  private readonly load: () => Promise<SharpModule | undefined>;
+  private readonly cache: VariantStore;
+  private readonly work: VariantMaking;
   private readonly sizes = new Map<string, { size: number; upright: PhotoSize | null }>();
-  private readonly sizing = new TaskLimit(sizingAtOnce);
-  private readonly making = new TaskLimit(makingAtOnce);
   private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
   private readonly looking = new Map<string, Promise<PhotoSize | null>>();
 
-  constructor(options: SharpPhotoVariantsOptions) {
-    this.cache = new VariantCache(options.folder, options.limitBytes);
-    this.load = options.load ?? loadSharp;
+  constructor(options: SharpPhotoVariantsOptions | { cache: VariantStore; work: VariantMaking }) {
+    if ('work' in options) {
+      this.cache = options.cache;
+      this.work = options.work;
+    } else {
+      this.cache = new VariantCache(options.folder, options.limitBytes);
+      this.work = new VariantMaking(options.load ?? loadSharp, options.report);
+    }
+  }
+
+  keptInMemory(limitBytes: number): PhotoVariants {
+    return new SharpPhotoVariants({ cache: new VariantsInMemory(limitBytes), work: this.work });
   }
 
   knownSize(file: string, size: number): PhotoSize | null | undefined {
@@ -153,38 +230,54 @@ export class SharpPhotoVariants implements PhotoVariants {
     return known !== undefined && known.size === size ? known.upright : undefined;
   }
 
-  async sizeOf(file: string, size: number): Promise<PhotoSize | null> {
+  async sizeOf(file: string, size: number, open: () => Promise<OpenFile>): Promise<PhotoSize | null> {
     const known = this.knownSize(file, size);
     if (known !== undefined) return known;
     // A photo already being looked at (by another request for the gallery) is not looked at twice.
     const key = `${size}:${file}`;
     let looking = this.looking.get(key);
     if (looking === undefined) {
-      looking = this.lookAt(file, size).finally(() => this.looking.delete(key));
+      looking = this.lookAt(file, size, open).finally(() => this.looking.delete(key));
       this.looking.set(key, looking);
     }
     return looking;
   }
 
-  private async lookAt(file: string, size: number): Promise<PhotoSize | null> {
-    const sharp = await this.loaded();
-    const upright = sharp === undefined ? null : await this.sizing.run(() => uprightSize(sharp, file));
-    this.remember(file, size, upright);
-    return upright;
+  private async lookAt(file: string, size: number, open: () => Promise<OpenFile>): Promise<PhotoSize | null> {
+    const sharp = await this.work.loaded();
+    if (sharp === undefined) {
+      this.remember(file, size, null);
+      return null;
+    }
+    // A photo that cannot be opened now (gone, replaced, no descriptor left) is not judged: its own
+    // request says why, and it is looked at again next time.
+    const photo = await open().catch(() => undefined);
+    if (photo === undefined) return null;
+    try {
+      const upright = await this.work.sizing.run(() => uprightSize(sharp, file, photo));
+      this.remember(file, size, upright);
+      return upright;
+    } catch (error) {
+      if (!(error instanceof PhotoReadError)) throw error;
+      this.work.passing(error);
+      return null;
+    } finally {
+      await closeFile(photo.fd).catch(() => undefined);
+    }
   }
 
   async variantOf(
     file: string,
-    version: BigIntStats,
+    photo: OpenFile,
     width: number,
     format: VariantFormat,
   ): Promise<Buffer | undefined> {
     if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
-    if (this.knownSize(file, Number(version.size)) === null) return undefined;
-    const name = variantName(file, version, width, format);
+    if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
+    const name = variantName(file, photo.version, width, format);
     let made = this.inFlight.get(name);
     if (made === undefined) {
-      made = this.findOrMake(file, version, width, format, name).finally(() => this.inFlight.delete(name));
+      made = this.findOrMake(file, photo, width, format, name).finally(() => this.inFlight.delete(name));
       this.inFlight.set(name, made);
     }
     return made;
@@ -192,7 +285,7 @@ export class SharpPhotoVariants implements PhotoVariants {
 
   private async findOrMake(
     file: string,
-    version: BigIntStats,
+    photo: OpenFile,
     width: number,
     format: VariantFormat,
     name: string,
@@ -200,24 +293,26 @@ export class SharpPhotoVariants implements PhotoVariants {
     // A cache that cannot be read or written costs the variant its keeping, never the answer.
     const kept = await this.cache.read(name).catch(() => undefined);
     if (kept !== undefined) return kept;
-    const sharp = await this.loaded();
+    const sharp = await this.work.loaded();
     if (sharp === undefined) return undefined;
-    const bytes = await this.making.run(() => makeVariant(sharp, file, width, format));
-    if (bytes === undefined) {
-      this.remember(file, Number(version.size), null);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await this.work.making.run(() => makeVariant(sharp, file, photo, width, format));
+    } catch (error) {
+      if (!(error instanceof PhotoReadError)) throw error;
+      this.work.passing(error);
       return undefined;
     }
-    // Kept only when the file is still the version it was made from.
-    const after = await fs.stat(file, { bigint: true }).catch(() => undefined);
+    if (bytes === undefined) {
+      this.remember(file, Number(photo.version.size), null);
+      return undefined;
+    }
+    // Kept only when the file is still the version it was made from (not written to meanwhile).
+    const after = await fstatOf(photo.fd).catch(() => undefined);
     if (after !== undefined && variantName(file, after, width, format) === name) {
       await this.cache.store(name, bytes).catch(() => undefined);
     }
     return bytes;
-  }
-
-  private loaded(): Promise<SharpModule | undefined> {
-    this.sharp ??= this.load();
-    return this.sharp;
   }
 
   private remember(file: string, size: number, upright: PhotoSize | null): void {
@@ -240,34 +335,50 @@ function variantName(file: string, version: BigIntStats, width: number, format: 
   return `${digest}.${format === 'jpeg' ? 'jpg' : 'webp'}`;
 }
 
-/** The photo's upright size from its header, or null when it is no JPEG or PNG that sharp can read. */
-async function uprightSize(sharp: SharpModule, file: string): Promise<PhotoSize | null> {
-  try {
-    const metadata = await sharp(file).metadata();
-    if (!photoFormats.has(metadata.format)) return null;
+/** sharp on bytes already read and known to be a JPEG or PNG, within the pixel limit. */
+function decoder(sharp: SharpModule, bytes: Buffer) {
+  return sharp(bytes, { limitInputPixels: photoPixelLimit });
+}
+
+/**
+ * The photo's upright size from its header, or null when it is no JPEG or PNG that sharp can read. Only
+ * the first bytes are read, unless the header goes on beyond them.
+ */
+async function uprightSize(sharp: SharpModule, file: string, photo: OpenFile): Promise<PhotoSize | null> {
+  const size = Number(photo.version.size);
+  const head = await readPhoto(file, () => readHead(photo.fd, Math.min(size, headBytes)));
+  if (photoFormatOf(head) === undefined) return null;
+  const sizeFrom = async (bytes: Buffer) => {
+    const metadata = await decoder(sharp, bytes).metadata();
     const { width, height } = metadata.autoOrient;
     return width > 0 && height > 0 ? { width, height } : null;
+  };
+  try {
+    return await sizeFrom(head);
   } catch {
-    return null;
+    if (head.length === size || size > photoByteLimit) return null;
   }
+  const whole = await readPhoto(file, () => readWhole(photo));
+  return sizeFrom(whole).catch(() => null);
 }
 
 /**
  * The photo turned upright, scaled down to `width` (never up), in `format`; its metadata (EXIF, GPS
- * position) is left out. A photo with transparency gets a white background as JPEG. Undefined when
- * sharp cannot decode it.
+ * position) is left out. A photo with transparency gets a white background as JPEG. Undefined when it
+ * is no JPEG or PNG within the limits, or sharp cannot decode it.
  */
 async function makeVariant(
   sharp: SharpModule,
   file: string,
+  photo: OpenFile,
   width: number,
   format: VariantFormat,
 ): Promise<Buffer | undefined> {
+  if (photo.version.size > BigInt(photoByteLimit)) return undefined;
+  const bytes = await readPhoto(file, () => readWhole(photo));
+  if (photoFormatOf(bytes) === undefined) return undefined;
   try {
-    const image = sharp(file);
-    const metadata = await image.metadata();
-    if (!photoFormats.has(metadata.format)) return undefined;
-    const scaled = image.rotate().resize({ width, withoutEnlargement: true });
+    const scaled = decoder(sharp, bytes).rotate().resize({ width, withoutEnlargement: true });
     const encoded =
       format === 'webp'
         ? scaled.webp({ quality: 75, effort: 2 })

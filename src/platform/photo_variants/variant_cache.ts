@@ -8,6 +8,50 @@ const leftOverMs = 60_000;
 /** A name in the folder that is a kept variant: a key and the format's extension. */
 const keptName = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
 
+/** Where made variants are kept, by name. */
+export interface VariantStore {
+  /** The bytes kept under `name`, or undefined. */
+  read(name: string): Promise<Buffer | undefined>;
+  /** Keeps `bytes` under `name`, making room first. */
+  store(name: string, bytes: Buffer): Promise<void>;
+}
+
+/** Variants kept in memory only, within `limitBytes`, the least recently used going first. */
+export class VariantsInMemory implements VariantStore {
+  private readonly kept = new Map<string, Buffer>();
+  private total = 0;
+
+  constructor(readonly limitBytes: number) {}
+
+  async read(name: string): Promise<Buffer | undefined> {
+    const bytes = this.kept.get(name);
+    if (bytes !== undefined) {
+      // Most recently used last.
+      this.kept.delete(name);
+      this.kept.set(name, bytes);
+    }
+    return bytes;
+  }
+
+  async store(name: string, bytes: Buffer): Promise<void> {
+    if (bytes.length > this.limitBytes) return;
+    this.forget(name);
+    for (const oldest of this.kept.keys()) {
+      if (this.total + bytes.length <= this.limitBytes) break;
+      this.forget(oldest);
+    }
+    this.kept.set(name, bytes);
+    this.total += bytes.length;
+  }
+
+  private forget(name: string): void {
+    const bytes = this.kept.get(name);
+    if (bytes === undefined) return;
+    this.kept.delete(name);
+    this.total -= bytes.length;
+  }
+}
+
 /**
  * The made variants on disk, in a folder of their own, each in a file named by its key. Each file is
  * written whole under a temporary name and then renamed, so a file under a key's name is always whole,
@@ -15,7 +59,7 @@ const keptName = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
  * recently used go first. What the folder holds is read once, at the first use; files written by an
  * earlier run count as used in the order of their modification times.
  */
-export class VariantCache {
+export class VariantCache implements VariantStore {
   private index: Promise<Map<string, number>> | undefined;
   private total = 0;
   private folder = '';

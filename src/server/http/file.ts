@@ -1,8 +1,14 @@
 import type { BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
+import {
+  NotRegularFileError,
+  type OpenFile,
+  openRegularFile,
+  readWhole,
+} from '../../platform/regular_files.js';
 import { ClientGoneError, sendBody, writeChunk } from './body.js';
-import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
+import { closeFile, fileEnded, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
 import type { SmallFileCache } from './small_files.js';
@@ -49,86 +55,32 @@ export class FileReplacedError extends FileUnavailableError {
   override name = 'FileReplacedError';
 }
 
-/** The file that a path must still name: its device and inode. */
-export interface FileIdentity {
-  isSame(stats: { readonly dev: bigint; readonly ino: bigint }): boolean;
-}
-
-function checkIdentity(file: string, stats: BigIntStats, expected: FileIdentity | undefined): void {
-  if (expected !== undefined && !expected.isSame(stats))
-    throw new FileReplacedError(`Not the file that was shared: ${file}`);
-}
-
 function unavailable(file: string, error: unknown): FileUnavailableError {
   return new FileUnavailableError(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
 }
 
-/** The file's stat, through libuv's pool: a file on a slow or network disk holds up its own request alone. */
-async function statOf(file: string, stats: StatsPerTurn): Promise<BigIntStats> {
-  try {
-    return await stats.stat(file);
-  } catch (error) {
-    throw unavailable(file, error);
-  }
-}
-
 /**
- * An open regular file and the version it was opened at, which must be `expected` when given. Fails
- * with `FileUnavailableError`.
+ * Opens `file` for sending, without following a final link and without blocking. What is no regular
+ * file there (a link, a FIFO or a device put in its place) fails with `FileReplacedError`, any other
+ * failure with `FileUnavailableError`. The caller closes the descriptor.
  */
-async function openRegularFile(
-  file: string,
-  expected: FileIdentity | undefined,
-): Promise<{ fd: number; version: BigIntStats }> {
-  let fd: number;
+export async function openForSending(file: string): Promise<OpenFile> {
   try {
-    fd = await openForReading(file);
+    return await openRegularFile(file);
   } catch (error) {
-    // A link where a file was (the final one is not followed).
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP' || error instanceof NotRegularFileError)
       throw new FileReplacedError(`Not the file that was shared: ${file}`, { cause: error });
     throw unavailable(file, error);
   }
-  try {
-    const version = await fstatOf(fd);
-    if (!version.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
-    checkIdentity(file, version, expected);
-    return { fd, version };
-  } catch (error) {
-    await closeFile(fd);
-    throw error instanceof FileUnavailableError ? error : unavailable(file, error);
-  }
 }
 
-/** The whole file, read through one descriptor, with the version it was read at. */
-async function readWhole(
-  file: string,
-  expected: FileIdentity | undefined,
-): Promise<{ bytes: Buffer; version: BigIntStats }> {
-  const { fd, version } = await openRegularFile(file, expected);
+/** The whole file of `opened`, read through its descriptor. */
+export async function readOpenFile(file: string, opened: OpenFile): Promise<Buffer> {
   try {
-    const size = Number(version.size);
-    const bytes = Buffer.allocUnsafe(size);
-    let filled = 0;
-    while (filled < size) {
-      const read = await readAt(fd, bytes, size - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return { bytes: filled === size ? bytes : bytes.subarray(0, filled), version };
+    return await readWhole(opened);
   } catch (error) {
     throw unavailable(file, error);
-  } finally {
-    await closeFile(fd);
   }
-}
-
-/**
- * The whole of `file`, which must be `expected`, read without following a final link. Fails with
- * `FileUnavailableError` (`FileReplacedError` when it is another file).
- */
-export async function readExpectedFile(file: string, expected: FileIdentity): Promise<Buffer> {
-  return (await readWhole(file, expected)).bytes;
 }
 
 /** Which bytes of a file of `size` to send: all of it, one range (206) or none (416). */
@@ -250,8 +202,8 @@ function wholeFileHead(
 
 /**
  * How `sendFile` goes about it: the stats and the cache of small files, the kernel's sending of large
- * ones if any, and how long a chunk read ahead is kept for a client that reads nothing where they are
- * copied.
+ * ones if any, how the file is opened, and how long a chunk read ahead is kept for a client that reads
+ * nothing where they are copied.
  */
 export interface FileSending {
   /** The server's stats of shared files, each taken once per turn of the event loop. */
@@ -259,8 +211,11 @@ export interface FileSending {
   /** The server's cache of small shared files' bytes. */
   readonly cache: SmallFileCache;
   readonly zeroCopy?: ZeroCopy | undefined;
-  /** The file that the path must still name, else `FileReplacedError`. */
-  readonly expected?: FileIdentity | undefined;
+  /**
+   * Opens the file, checked to be the one to send (failing with `FileUnavailableError`); by default
+   * `openForSending` of the path.
+   */
+  readonly open?: (() => Promise<OpenFile>) | undefined;
   readonly readAheadHoldMs?: number;
   /** The request's preconditions (If-None-Match, If-Range…); without them every request is unconditional. */
   readonly conditions?: Conditions | undefined;
@@ -268,14 +223,41 @@ export interface FileSending {
   readonly disposition?: string | undefined;
 }
 
+/** The whole of a small file's `bytes` at `version`, or the range asked for. */
+function sendSmall(
+  response: ServerResponse,
+  bytes: Buffer,
+  version: BigIntStats,
+  contentType: string,
+  disposition: string | undefined,
+  rangeHeader: string | undefined,
+  conditions: Conditions | undefined,
+): void {
+  if (answeredByConditions(response, version, conditions)) return;
+  const range = rangeFor(rangeHeader, conditions, version);
+  if (range === undefined) {
+    writeWholeHead(response, 200, wholeFileHead(bytes, contentType, disposition, version));
+    sendBody(response, bytes);
+    return;
+  }
+  const selection = selectRange(bytes.length, range);
+  if (selection.status === 416) {
+    refuseRange(response, bytes.length);
+    return;
+  }
+  startAnswer(response, contentType, disposition, bytes.length, version, selection);
+  sendBody(response, bytes.subarray(selection.start, selection.end + 1));
+}
+
 /**
  * Sends the file at `file` as the response body with `contentType`, with Content-Length, validators and
  * byte ranges: a single satisfiable range of a GET gets 206 (unless If-Range names another version), an
- * unsatisfiable one 416; anything else gets the whole file, and so does a HEAD, whose Range means nothing. A client whose copy is current gets 304, a
- * failed If-Match 412; a HEAD gets the headers alone. Small files come from `cache` when one stat shows
- * them unchanged; larger ones are opened once and streamed, and a client that goes away closes the file
- * at once. A final link is not followed when the file is opened. Fails with `FileUnavailableError` before
- * anything is sent when the file cannot be read (`FileReplacedError` when it is not `expected`).
+ * unsatisfiable one 416; anything else gets the whole file, and so does a HEAD, whose Range means
+ * nothing. A client whose copy is current gets 304, a failed If-Match 412; a HEAD gets the headers alone.
+ * A small file comes from `cache` when the path's own stat shows the very version that was read through
+ * a checked descriptor; else the file is opened once with `open` and sent from that descriptor, and a
+ * client that goes away closes it at once. Fails with `FileUnavailableError` before anything is sent
+ * when the file cannot be read (`FileReplacedError` when it is not the file to send).
  */
 export async function sendFile(
   response: ServerResponse,
@@ -286,7 +268,7 @@ export async function sendFile(
     stats,
     cache,
     zeroCopy,
-    expected,
+    open = () => openForSending(file),
     conditions,
     disposition,
     readAheadHoldMs: holdMs = readAheadHoldMs,
@@ -294,33 +276,19 @@ export async function sendFile(
 ): Promise<void> {
   // Only a GET has ranges: a HEAD is told the whole file's length.
   const asked = isHead(response) ? undefined : rangeHeader;
-  const current = await statOf(file, stats);
-  if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
-  checkIdentity(file, current, expected);
-  if (answeredByConditions(response, current, conditions)) return;
-  if (current.size <= BigInt(cache.entryLimit)) {
-    let bytes = cache.get(file, current);
-    let version = current;
-    if (bytes === undefined) {
-      const read = await readWhole(file, expected);
-      cache.set(file, read.version, read.bytes);
-      ({ bytes, version } = read);
-    }
-    const range = rangeFor(asked, conditions, version);
-    if (range === undefined) {
-      writeWholeHead(response, 200, wholeFileHead(bytes, contentType, disposition, version));
-      sendBody(response, bytes);
-      return;
-    }
-    const selection = selectRange(bytes.length, range);
-    if (selection.status === 416) return refuseRange(response, bytes.length);
-    startAnswer(response, contentType, disposition, bytes.length, version, selection);
-    sendBody(response, bytes.subarray(selection.start, selection.end + 1));
-    return;
-  }
-  const { fd, version } = await openRegularFile(file, expected);
+  const current = await stats.stat(file).catch(() => undefined);
+  const kept = current?.isFile() ? cache.get(file, current) : undefined;
+  if (current !== undefined && kept !== undefined)
+    return sendSmall(response, kept, current, contentType, disposition, asked, conditions);
+  const { fd, version } = await open();
   try {
     const size = Number(version.size);
+    if (size <= cache.entryLimit) {
+      const bytes = await readOpenFile(file, { fd, version });
+      cache.set(file, version, bytes);
+      return sendSmall(response, bytes, version, contentType, disposition, asked, conditions);
+    }
+    if (answeredByConditions(response, version, conditions)) return;
     const selection = selectRange(size, rangeFor(asked, conditions, version));
     if (selection.status === 416) return refuseRange(response, size);
     startAnswer(response, contentType, disposition, size, version, selection);

@@ -1,8 +1,17 @@
 import type { BigIntStats } from 'node:fs';
 
-/** What identifies one version of a file: a file that changed differs in at least one of these. */
+/**
+ * What identifies one version of a file: a file that changed differs in at least one of these, and so
+ * does any other file (its device and inode).
+ */
 function sameVersion(a: BigIntStats, b: BigIntStats): boolean {
-  return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino;
+  return (
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs &&
+    a.ino === b.ino &&
+    a.dev === b.dev
+  );
 }
 
 interface Entry {
@@ -13,8 +22,8 @@ interface Entry {
 /**
  * The bytes of small files, by path, each with the stat it was read under. A lookup is answered only when
  * the caller's fresh stat shows the same version (size, modification and change time to the nanosecond,
- * inode), so a file that changed is never answered from here. The least recently used go first when the
- * total would pass `totalLimit`.
+ * device and inode), so a file that changed is never answered from here. The least recently used go
+ * first when the total would pass `totalLimit`.
  */
 export class SmallFileCache {
   private readonly entries = new Map<string, Entry>();

@@ -1,8 +1,8 @@
 import type { BigIntStats } from 'node:fs';
-import { statPath } from './file_calls.js';
+import { lstatPath } from './file_calls.js';
 
 /**
- * Stats of paths through libuv's pool, one per path and turn of the event loop: every request that asks
+ * Stats of paths (their own: a final link is not followed) through libuv's pool, one per path and turn of the event loop: every request that asks
  * for a path's stat during a turn gets the one taken at its end. That stat starts after each of those
  * requests arrived, so it shows the file as it was at least as late as any of them: a cache checked
  * against it never answers with bytes older than the request. Under load, when a turn reads many
@@ -18,7 +18,7 @@ export class StatsPerTurn {
         setImmediate(() => {
           // Whoever asks from now on gets a stat taken after it asked.
           this.asked.delete(file);
-          statPath(file).then(resolve, reject);
+          lstatPath(file).then(resolve, reject);
         });
       });
       this.asked.set(file, stat);

@@ -165,12 +165,12 @@
   })();
 
   // ── Focus on a new screen, and held inside an open modal part ──
-  // Keyboard and screen-reader users keep their place as entries come and go. A new entry (page, dialog)
-  // takes the focus; a dialog takes it itself, not on a button, so that a stray Enter does not act (OK may
-  // end the app). When a covered entry shows again, the focus goes back to the control that opened the
-  // entry over it, or to one like it (the page is rendered anew), else to the screen's first control.
-  // A control that a new rendering of the same screen removed hands the focus on, and Tab stays inside an
-  // open modal part.
+  // Keyboard and screen-reader users keep their place as entries come and go. A new page starts with the
+  // focus on its first control; a dialog takes it itself, not on a button, so that a stray Enter does not
+  // act (OK may end the app). When a covered entry shows again, however the entry over it closed, the focus
+  // goes back to the control that opened that entry, or to one like it (the page is rendered anew), else
+  // (the control is gone, or none had the focus) to the screen's first control. A control that a new
+  // rendering of the same screen removed hands the focus on, and Tab stays inside an open modal part.
 
   const screenFocus = (() => {
     const controls =
@@ -220,11 +220,15 @@
       ];
       return candidates.find(usable);
     };
-    const landing = (/** @type {Element} */ screen) =>
-      // In this order: the title of the page under a dialog comes first in the document, yet is inert.
-      ['.modal .dialog', '.route [autofocus]', '.route h1', '.ended h1']
-        .map((selector) => screen.querySelector(selector))
-        .find((element) => element instanceof HTMLElement);
+    /** Where a new entry takes the focus: the dialog, else the page's first control, else its title. */
+    const landing = (/** @type {Element} */ screen) => {
+      const dialog = screen.querySelector('.modal .dialog');
+      if (dialog instanceof HTMLElement) return dialog;
+      const route = screen.querySelector('.route');
+      return [route && controlsOf(route)[0], screen.querySelector('.route h1, .ended h1')].find(
+        (element) => element instanceof HTMLElement || element instanceof SVGElement,
+      );
+    };
 
     let shownEntry = shownScreen()?.dataset.entry;
     /** @type {Element | null} */
@@ -239,17 +243,18 @@
       if (screen === null || entry === shownEntry) return;
       const covered = shownEntry;
       shownEntry = entry;
-      // The ended screen is no entry: it takes the focus as a new one.
-      const record = entry === undefined ? undefined : openers.get(entry);
+      // Entries are numbered in the order pushed: a lower one shows again once those over it are gone. The
+      // ended screen is no entry: it takes the focus as a new one.
+      const back = entry !== undefined && covered !== undefined && Number(entry) < Number(covered);
       let target;
-      if (record === undefined) {
+      if (back) {
+        const record = openers.get(entry);
+        for (const id of openers.keys()) if (Number(id) >= Number(entry)) openers.delete(id);
+        target = (record && refocus(screen, record)) ?? landing(screen);
+      } else {
         const before = opener(focusBeforeScreen);
         if (covered !== undefined && before !== undefined) openers.set(covered, before);
         target = landing(screen);
-      } else {
-        // Back on a lower entry: the entries that were over it are gone.
-        for (const id of openers.keys()) if (Number(id) >= Number(entry)) openers.delete(id);
-        target = refocus(screen, record) ?? controlsOf(screen)[0];
       }
       target?.focus({ preventScroll: true });
     };

@@ -310,6 +310,36 @@
     };
   })();
 
+  // ── The open menu's keys ──
+  // The open speed dial answers the arrow keys as a menu does: Down and Up move among its items in the
+  // order shown (top to bottom), going round at the ends, Home and End go to the first and the last. From
+  // the menu's button, below the items, Up goes to the nearest item (the last) and Down to the first.
+  // Tab goes on round the button and the items as in any modal part.
+
+  const menuKeys = {
+    /** @param {KeyboardEvent} event */
+    keydown(event) {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const menu = document.querySelector('#app .speed-dial.open');
+      const at = document.activeElement;
+      if (menu === null || !(at instanceof HTMLElement) || !menu.contains(at)) return;
+      const items = [.../** @type {NodeListOf<HTMLElement>} */ (menu.querySelectorAll('.dial-item'))];
+      const count = items.length;
+      const index = items.indexOf(at);
+      /** @type {Record<string, number>} */
+      const moves = {
+        ArrowDown: index < 0 ? 0 : (index + 1) % count,
+        ArrowUp: index < 0 ? count - 1 : (index - 1 + count) % count,
+        Home: 0,
+        End: count - 1,
+      };
+      const next = items[moves[event.key] ?? -1];
+      if (next === undefined) return;
+      event.preventDefault();
+      next.focus();
+    },
+  };
+
   // ── Scroll positions by entry ──
   // A page that another covers leaves the window, and comes back as a new element: its body's scroll
   // position is kept by entry when a screen replaces it, and given back when it is shown again. Entries
@@ -635,6 +665,7 @@
   addEventListener('keydown', (event) => {
     backAction.gesture();
     listBox.keydown(event);
+    menuKeys.keydown(event);
     screenFocus.keydown(event);
     backAction.keydown(event);
   });

@@ -88,6 +88,42 @@ describe('the speed dial from the keyboard', () => {
     expect(first?.y).toBeLessThan(second?.y ?? 0);
     expect(second?.y).toBeLessThan(button?.y ?? 0);
   });
+
+  it('moves among its items with the arrow keys, Home and End, going round, while Tab works as before', async () => {
+    const noop = () => {};
+    const window = await openChecked(
+      new ControlsPage('Dial', {}, { First: noop, Second: noop, Third: noop }),
+    );
+    const { page } = window;
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    await expect.poll(() => focused(page)).toBe('Close menu');
+    const steps: [string, string][] = [
+      // From the button under the items: Up to the nearest one, the last.
+      ['ArrowUp', 'Third'],
+      ['ArrowUp', 'Second'],
+      ['Home', 'First'],
+      ['ArrowUp', 'Third'],
+      ['ArrowDown', 'First'],
+      ['ArrowDown', 'Second'],
+      ['End', 'Third'],
+      ['Tab', 'Close menu'],
+      ['ArrowDown', 'First'],
+      ['Shift+Tab', 'Close menu'],
+    ];
+    const seen: [string, string][] = [];
+    for (const [key] of steps) {
+      await page.keyboard.press(key);
+      seen.push([key, (await focused(page)).replace(/About.*/, '')]);
+    }
+    expect(seen).toEqual(steps);
+    // Enter runs the item the arrows reached, and the menu closes.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Open menu');
+  });
 });
 
 describe('dialogs from the keyboard', () => {

@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('every screen of the window, checked by axe-core', () => {
-  it.each([360, 1280])('has no serious or critical violation at %i px', async (width) => {
+  it.each([320, 360, 1280])('has no serious or critical violation at %i px', async (width) => {
     const previews = new PreviewRegistry();
     let navigator: (() => OpenedWindow['toolkit']['navigator']) | undefined;
     let failBind = false;

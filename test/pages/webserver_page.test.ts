@@ -240,6 +240,8 @@ describe('the main screen in Chromium', () => {
     await page.keyboard.press('Escape');
     await exitDialog.waitFor({ state: 'detached' });
     await expect.poll(focused).toBe('Start server');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-start-after-exit-dialog-360', false);
 
     await page.getByRole('button', { name: 'Open menu' }).focus();
     await page.keyboard.press('Enter');
@@ -250,6 +252,8 @@ describe('the main screen in Chromium', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'QR Code' }).waitFor();
     await expect.poll(focused).toBe('Close');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-qr-code-opened-360', false);
     await page.keyboard.press('Escape');
     await expect.poll(focused).toBe('Open menu');
     await page.keyboard.press('Escape');

@@ -11,7 +11,7 @@ import type { FilePickerStatus, PickRequest } from '../../src/platform/file_pick
 import { SharpPhotoVariants } from '../../src/platform/photo_variants/photo_variants.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
-import { HomeStub } from '../support/screens.js';
+import { animationsDone, HomeStub } from '../support/screens.js';
 import { testServices } from '../support/services.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
@@ -311,6 +311,10 @@ describe('the picker screen', () => {
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
         'Documents, folder',
       );
+      // Tab pressed while the screen still slid in moves nothing: the title bar stays at the top.
+      await animationsDone(page);
+      expect(await page.locator('.title-bar').evaluate((bar) => bar.getBoundingClientRect().top)).toBe(0);
+      await saveScreenshot(page, `picker-tab-to-list-${width}`, false);
       // Then the ways about: each part once, in this order, the list a single stop.
       const order = ['picker-listing'];
       for (let presses = 0; presses < 30 && order.at(-1) !== 'picker-actions'; presses++) {

@@ -110,6 +110,8 @@ describe('the window on a small screen and a large one', () => {
   it.each([
     [320, 568],
     [360, 740],
+    // Just wide enough for the column to keep clear of the button beside it, and short enough to scroll.
+    [600, 600],
     [1280, 800],
   ])('scrolls nothing sideways at %i×%i, and the menu button covers no text', async (width, height) => {
     // A full-length IPv6 address: the longest text the address button shows.

@@ -165,12 +165,12 @@
   })();
 
   // ── Focus on a new screen, and held inside an open modal part ──
-  // Keyboard and screen-reader users keep their place as entries come and go. A new entry (page, dialog)
-  // takes the focus; a dialog takes it itself, not on a button, so that a stray Enter does not act (OK may
-  // end the app). When a covered entry shows again, the focus goes back to the control that opened the
-  // entry over it, or to one like it (the page is rendered anew), else to the screen's first control.
-  // A control that a new rendering of the same screen removed hands the focus on, and Tab stays inside an
-  // open modal part.
+  // Keyboard and screen-reader users keep their place as entries come and go. A new page starts with the
+  // focus on its first control; a dialog takes it itself, not on a button, so that a stray Enter does not
+  // act (OK may end the app). When a covered entry shows again, however the entry over it closed, the focus
+  // goes back to the control that opened that entry, or to one like it (the page is rendered anew), else
+  // (the control is gone, or none had the focus) to the screen's first control. A control that a new
+  // rendering of the same screen removed hands the focus on, and Tab stays inside an open modal part.
 
   const screenFocus = (() => {
     const controls =
@@ -220,11 +220,15 @@
       ];
       return candidates.find(usable);
     };
-    const landing = (/** @type {Element} */ screen) =>
-      // In this order: the title of the page under a dialog comes first in the document, yet is inert.
-      ['.modal .dialog', '.route [autofocus]', '.route h1', '.ended h1']
-        .map((selector) => screen.querySelector(selector))
-        .find((element) => element instanceof HTMLElement);
+    /** Where a new entry takes the focus: the dialog, else the page's first control, else its title. */
+    const landing = (/** @type {Element} */ screen) => {
+      const dialog = screen.querySelector('.modal .dialog');
+      if (dialog instanceof HTMLElement) return dialog;
+      const route = screen.querySelector('.route');
+      return [route && controlsOf(route)[0], screen.querySelector('.route h1, .ended h1')].find(
+        (element) => element instanceof HTMLElement || element instanceof SVGElement,
+      );
+    };
 
     let shownEntry = shownScreen()?.dataset.entry;
     /** @type {Element | null} */
@@ -239,17 +243,18 @@
       if (screen === null || entry === shownEntry) return;
       const covered = shownEntry;
       shownEntry = entry;
-      // The ended screen is no entry: it takes the focus as a new one.
-      const record = entry === undefined ? undefined : openers.get(entry);
+      // Entries are numbered in the order pushed: a lower one shows again once those over it are gone. The
+      // ended screen is no entry: it takes the focus as a new one.
+      const back = entry !== undefined && covered !== undefined && Number(entry) < Number(covered);
       let target;
-      if (record === undefined) {
+      if (back) {
+        const record = openers.get(entry);
+        for (const id of openers.keys()) if (Number(id) >= Number(entry)) openers.delete(id);
+        target = (record && refocus(screen, record)) ?? landing(screen);
+      } else {
         const before = opener(focusBeforeScreen);
         if (covered !== undefined && before !== undefined) openers.set(covered, before);
         target = landing(screen);
-      } else {
-        // Back on a lower entry: the entries that were over it are gone.
-        for (const id of openers.keys()) if (Number(id) >= Number(entry)) openers.delete(id);
-        target = refocus(screen, record) ?? controlsOf(screen)[0];
       }
       target?.focus({ preventScroll: true });
     };
@@ -304,6 +309,36 @@
       },
     };
   })();
+
+  // ── The open menu's keys ──
+  // The open speed dial answers the arrow keys as a menu does: Down and Up move among its items in the
+  // order shown (top to bottom), going round at the ends, Home and End go to the first and the last. From
+  // the menu's button, below the items, Up goes to the nearest item (the last) and Down to the first.
+  // Tab goes on round the button and the items as in any modal part.
+
+  const menuKeys = {
+    /** @param {KeyboardEvent} event */
+    keydown(event) {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const menu = document.querySelector('#app .speed-dial.open');
+      const at = document.activeElement;
+      if (menu === null || !(at instanceof HTMLElement) || !menu.contains(at)) return;
+      const items = [.../** @type {NodeListOf<HTMLElement>} */ (menu.querySelectorAll('.dial-item'))];
+      const count = items.length;
+      const index = items.indexOf(at);
+      /** @type {Record<string, number>} */
+      const moves = {
+        ArrowDown: index < 0 ? 0 : (index + 1) % count,
+        ArrowUp: index < 0 ? count - 1 : (index - 1 + count) % count,
+        Home: 0,
+        End: count - 1,
+      };
+      const next = items[moves[event.key] ?? -1];
+      if (next === undefined) return;
+      event.preventDefault();
+      next.focus();
+    },
+  };
 
   // ── Scroll positions by entry ──
   // A page that another covers leaves the window, and comes back as a new element: its body's scroll
@@ -630,6 +665,7 @@
   addEventListener('keydown', (event) => {
     backAction.gesture();
     listBox.keydown(event);
+    menuKeys.keydown(event);
     screenFocus.keydown(event);
     backAction.keydown(event);
   });

@@ -66,8 +66,9 @@ describe('the main screen in Chromium', () => {
         selectionWidth: rect('.home-selection')?.width,
         floatingWidth: rect('.floating')?.width,
         floatingRight: rect('.floating')?.right,
-        background: style('.home').backgroundImage,
-        backgroundSize: style('.home').backgroundSize,
+        // Behind the whole screen, the menu button's strip at phone width included.
+        background: style('.scaffold').backgroundImage,
+        backgroundSize: style('.scaffold').backgroundSize,
         clock: [style('.home-clock').fontSize, style('.home-clock').color],
         date: [style('.home-date').color, style('.home-date').whiteSpace],
         stateSize: style('.home-state').fontSize,
@@ -222,6 +223,45 @@ describe('the main screen in Chromium', () => {
     await expect
       .poll(() => home.picker.requests.map((request) => request.allowedExtensions))
       .toEqual([['html']]);
+  });
+
+  it('gives the focus back as the QR code screen and the exit dialog close by Escape, or to Start', async () => {
+    await open();
+    await page.getByText('Connected with WIFI').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.getAttribute('aria-label') ?? element?.getAttribute('role') ?? element?.tagName;
+      });
+    const exitDialog = page.getByRole('dialog', { name: 'Do you want to exit this application?' });
+    // Nothing has the focus yet: closed, the exit dialog leaves it on the screen's first control.
+    await page.keyboard.press('Escape');
+    await exitDialog.waitFor();
+    await page.keyboard.press('Escape');
+    await exitDialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Start server');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-start-after-exit-dialog-360', false);
+
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item', { hasText: 'Open QRCode' }).waitFor();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'QR Code' }).waitFor();
+    await expect.poll(focused).toBe('Close');
+    await animationsDone(page);
+    await saveScreenshot(page, 'focus-qr-code-opened-360', false);
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('Open menu');
+    await page.keyboard.press('Escape');
+    await exitDialog.waitFor();
+    await expect.poll(focused).toBe('dialog');
+    await page.keyboard.press('Escape');
+    await exitDialog.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Open menu');
   });
 
   it('keeps the focus inside the open speed dial, as a dialog does', async () => {

@@ -11,7 +11,7 @@ import type { FilePickerStatus, PickRequest } from '../../src/platform/file_pick
 import { SharpPhotoVariants } from '../../src/platform/photo_variants/photo_variants.js';
 import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
-import { HomeStub } from '../support/screens.js';
+import { animationsDone, HomeStub } from '../support/screens.js';
 import { testServices } from '../support/services.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
@@ -247,7 +247,7 @@ describe('the picker screen', () => {
     await row(page, 'shot 100.jpg').waitFor();
     const focused = () =>
       page.evaluate(() => document.activeElement?.querySelector('.picker-name')?.textContent);
-    await page.getByRole('button', { name: 'Show hidden files' }).focus();
+    await page.getByRole('button', { name: 'Go' }).focus();
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('shot 1.jpg');
     // One Tab leaves the list of 100 rows.
@@ -282,6 +282,64 @@ describe('the picker screen', () => {
     await chooseScrolled(page);
     expect((await picked)?.files.map((file) => file.name)).toEqual(['shot 2.jpg']);
   });
+
+  it.each([
+    [360, 740],
+    [1280, 800],
+  ])(
+    'opens on its first control, and Tab reaches the list right after the path field (%i px)',
+    async (width, height) => {
+      const { window, picker } = await open({ width, height });
+      const { page } = window;
+      const picked = picker.pickFiles(mediaRequest([]));
+      await row(page, 'Pictures').waitFor();
+      const part = () =>
+        page.evaluate(() => {
+          const parts =
+            '.title-bar, .picker-path, .picker-listing, .picker-crumbs, .picker-tools, .picker-places, .picker-actions';
+          const element = document.activeElement;
+          return element?.closest(parts)?.className.split(' ')[0] ?? element?.tagName ?? '';
+        });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Close');
+      // The path field and its Go, then the list.
+      for (const expected of ['picker-path', 'picker-path', 'picker-listing']) {
+        await page.keyboard.press('Tab');
+        expect(await part()).toBe(expected);
+      }
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        'Documents, folder',
+      );
+      // Tab pressed while the screen still slid in moves nothing: the title bar stays at the top.
+      await animationsDone(page);
+      expect(await page.locator('.title-bar').evaluate((bar) => bar.getBoundingClientRect().top)).toBe(0);
+      await saveScreenshot(page, `picker-tab-to-list-${width}`, false);
+      // Then the ways about: each part once, in this order, the list a single stop.
+      const order = ['picker-listing'];
+      for (let presses = 0; presses < 30 && order.at(-1) !== 'picker-actions'; presses++) {
+        await page.keyboard.press('Tab');
+        const now = await part();
+        if (now !== order.at(-1)) order.push(now);
+      }
+      expect(order).toEqual([
+        'picker-listing',
+        'picker-crumbs',
+        'picker-tools',
+        'picker-places',
+        'picker-actions',
+      ]);
+      // Shown as before: places, then the path field, breadcrumbs and tools above the list.
+      const top = (selector: string) =>
+        page.locator(selector).evaluate((element) => element.getBoundingClientRect().top);
+      const tops = await Promise.all(
+        ['.picker-path', '.picker-crumbs', '.picker-tools', '.picker-list'].map(top),
+      );
+      expect(tops).toEqual([...tops].sort((a, b) => a - b));
+      await page.keyboard.press('Escape');
+      expect(await picked).toBeUndefined();
+    },
+  );
 
   it('scrolls the focused row clear of the bar of actions at the bottom', async () => {
     const { window, picker } = await open();

@@ -14,22 +14,35 @@ const quietFlags = [
   '--disable-quic',
 ];
 
+export interface BrowserOptions {
+  /**
+   * Scroll bars that take their width, as in a desktop's window (playwright hides them by default, which
+   * hides a layout that is a scroll bar too wide).
+   */
+  scrollbars?: boolean;
+}
+
 /** Headless Chromium with a fresh temporary profile (playwright adds --no-sandbox itself). */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser({ scrollbars = false }: BrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
     throw new Error(
       'Chromium not found: install it (Debian: apt-get install chromium) or set VENDREL_CHROMIUM to its path.',
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: quietFlags });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: quietFlags,
+    ignoreDefaultArgs: scrollbars ? ['--hide-scrollbars'] : undefined,
+  });
 }
 
 /** One browser for the test file that calls this: launched before its tests, closed after them. */
-export function useBrowser(): () => Browser {
+export function useBrowser(options: BrowserOptions = {}): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
   afterAll(async () => {
     await browser?.close();

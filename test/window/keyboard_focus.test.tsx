@@ -2,7 +2,7 @@
 import type { Page as BrowserPage } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SystemActions } from '../../src/platform/system.js';
-import { Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
+import { AlertDialog, Scaffold, SpeedDial, TitleBar } from '../../src/platform/toolkit/components.js';
 import {
   type BuildContext,
   type Handler,
@@ -88,6 +88,42 @@ describe('the speed dial from the keyboard', () => {
     expect(first?.y).toBeLessThan(second?.y ?? 0);
     expect(second?.y).toBeLessThan(button?.y ?? 0);
   });
+
+  it('moves among its items with the arrow keys, Home and End, going round, while Tab works as before', async () => {
+    const noop = () => {};
+    const window = await openChecked(
+      new ControlsPage('Dial', {}, { First: noop, Second: noop, Third: noop }),
+    );
+    const { page } = window;
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor();
+    await expect.poll(() => focused(page)).toBe('Close menu');
+    const steps: [string, string][] = [
+      // From the button under the items: Up to the nearest one, the last.
+      ['ArrowUp', 'Third'],
+      ['ArrowUp', 'Second'],
+      ['Home', 'First'],
+      ['ArrowUp', 'Third'],
+      ['ArrowDown', 'First'],
+      ['ArrowDown', 'Second'],
+      ['End', 'Third'],
+      ['Tab', 'Close menu'],
+      ['ArrowDown', 'First'],
+      ['Shift+Tab', 'Close menu'],
+    ];
+    const seen: [string, string][] = [];
+    for (const [key] of steps) {
+      await page.keyboard.press(key);
+      seen.push([key, (await focused(page)).replace(/About.*/, '')]);
+    }
+    expect(seen).toEqual(steps);
+    // Enter runs the item the arrows reached, and the menu closes.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await page.locator('.dial-item').first().waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Open menu');
+  });
 });
 
 describe('dialogs from the keyboard', () => {
@@ -128,39 +164,68 @@ const focusOnTop = (page: BrowserPage): Promise<boolean> =>
   });
 
 describe('the focus as entries cover each other and go', () => {
-  const dialog = (context: BuildContext) =>
+  // A question as the Reset dialog asks it: OK and Cancel both close it.
+  const question = (context: BuildContext) =>
     context.navigator.showDialog(
-      new (class extends StatelessPage {
-        build(): View {
-          return <p id="dialog-title">A question</p>;
-        }
-      })(),
+      new AlertDialog({
+        title: 'A question',
+        content: 'Go on?',
+        actions: [
+          { label: 'OK', onTap: () => context.navigator.pop(true) },
+          { label: 'Cancel', onTap: () => context.navigator.pop(false) },
+        ],
+      }),
     );
+  const warning = (context: BuildContext) =>
+    context.navigator.showAlert({ title: 'Careful', description: 'Not started' });
   const openers: Record<string, (context: BuildContext) => unknown> = {
     'Open page': (context) => context.navigator.push(new ControlsPage('Second', { Inner: () => {} })),
     'Open full screen': (context) =>
-      context.navigator.push(new ControlsPage('Full'), { fullscreenDialog: true }),
-    Ask: dialog,
-    Warn: (context) => context.navigator.showAlert({ title: 'Careful', description: 'Not started' }),
+      context.navigator.push(new ControlsPage('Full', { Inner: () => {} }), { fullscreenDialog: true }),
+    Ask: question,
+    Warn: warning,
   };
+  const button = (name: string) => (page: BrowserPage) =>
+    page.getByRole('button', { name, exact: true }).press('Enter');
   const close: Record<string, (page: BrowserPage) => Promise<void>> = {
     Escape: (page) => page.keyboard.press('Escape'),
     'the Back button': async (page) => {
       await page.goBack();
     },
-    'the back arrow': (page) => page.getByRole('button', { name: 'Back' }).press('Enter'),
-    'the close control': (page) => page.getByRole('button', { name: 'Close' }).press('Enter'),
-    CANCEL: (page) => page.getByRole('button', { name: 'CANCEL' }).press('Enter'),
+    'the back arrow': button('Back'),
+    'the close control': button('Close'),
+    OK: button('OK'),
+    Cancel: button('Cancel'),
+    CANCEL: button('CANCEL'),
+    // The dimmed area, well away from the dialog in the middle and the alert at the bottom.
+    'a tap outside': (page) => page.mouse.click(8, 8),
   };
+  /** What takes the focus when each entry opens: a page's first control, a dialog itself (not a button). */
+  const landing: Record<string, string> = {
+    'Open page': 'Back',
+    'Open full screen': 'Close',
+    Ask: 'dialog',
+    Warn: 'alertdialog',
+  };
+  const landedOn = (page: BrowserPage) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return element?.getAttribute('role') ?? element?.getAttribute('aria-label') ?? element?.tagName;
+    });
 
   it.each([
     ['Open page', 'Escape'],
     ['Open page', 'the Back button'],
     ['Open page', 'the back arrow'],
     ['Open full screen', 'the close control'],
+    ['Ask', 'OK'],
+    ['Ask', 'Cancel'],
     ['Ask', 'Escape'],
+    ['Ask', 'a tap outside'],
     ['Warn', 'CANCEL'],
     ['Warn', 'the close control'],
+    ['Warn', 'Escape'],
+    ['Warn', 'a tap outside'],
   ])('goes into the entry that %s opens, and back to that control after %s', async (opener, how) => {
     const window = await openChecked(new ControlsPage('Home', { First: () => {}, ...openers }));
     const { page, toolkit } = window;
@@ -168,10 +233,45 @@ describe('the focus as entries cover each other and go', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => toolkit.navigator.depth).toBe(2);
     await expect.poll(() => focusOnTop(page)).toBe(true);
+    await expect.poll(() => landedOn(page)).toBe(landing[opener]);
+    await animationsDone(page);
     await close[how]?.(page);
     await expect.poll(() => toolkit.navigator.depth).toBe(1);
     await expect.poll(() => focused(page)).toBe(opener);
   });
+
+  it.each([
+    ['a question', 'Cancel', question],
+    ['a question', 'Escape', question],
+    ['a question', 'a tap outside', question],
+    ['an alert', 'Escape', warning],
+    ['an alert', 'CANCEL', warning],
+    ['an alert', 'a tap outside', warning],
+  ])(
+    "goes to the screen's first control when %s that no control opened closes by %s",
+    async (_what, how, open) => {
+      let contextOfHome: BuildContext | undefined;
+      const window = await openChecked(
+        new ControlsPage('Home', {
+          First: (context) => {
+            contextOfHome = context;
+          },
+          Second: () => {},
+        }),
+      );
+      const { page, toolkit } = window;
+      // The app opens it by itself (a failure, the back action of a window that has no focus yet).
+      await page.getByRole('button', { name: 'First' }).click();
+      await expect.poll(() => contextOfHome).toBeDefined();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      void open(contextOfHome as BuildContext);
+      await expect.poll(() => toolkit.navigator.depth).toBe(2);
+      await animationsDone(page);
+      await close[how]?.(page);
+      await expect.poll(() => toolkit.navigator.depth).toBe(1);
+      await expect.poll(() => focused(page)).toBe('First');
+    },
+  );
 
   it('goes back to the speed dial when the item that opened a page is gone with the closed menu', async () => {
     const open = (context: BuildContext) => context.navigator.push(new ControlsPage('More'));

@@ -212,7 +212,7 @@ function Listing({ context, state }: Props): View {
   const shown = rows.slice(0, state.shownRows);
   const folderCount = listing.folders.length;
   return (
-    <>
+    <div class="picker-listing">
       {rows.length === 0 ? <p class="picker-empty">No folders or files to choose from here.</p> : null}
       {/* Where the focus lands when the row that had it opened another folder: the window hands it on
           to the row that holds the Tab stop. */}
@@ -239,7 +239,7 @@ function Listing({ context, state }: Props): View {
           Show more ({rows.length - shown.length} left)
         </button>
       ) : null}
-    </>
+    </div>
   );
 }
 
@@ -293,7 +293,11 @@ function Actions({ context, state }: Props): View {
   );
 }
 
-/** The whole screen: places, path field, breadcrumbs, the listing and the actions. */
+/**
+ * The whole screen: places, path field, breadcrumbs, the listing and the actions, shown in that order. The
+ * order of Tab puts the listing right after the path field, before the ways to move about (breadcrumbs,
+ * tools, places): the style sheet lays the parts out where they show.
+ */
 export function PickerView({ context, state }: Props): View {
   const kinds = state.page.options.filter.extensions;
   return (
@@ -303,12 +307,12 @@ export function PickerView({ context, state }: Props): View {
     >
       <div class="picker">
         <div class="picker-layout">
-          <Places context={context} state={state} />
           <div class="picker-main">
             {kinds === undefined ? null : (
               <p class="picker-kinds">Shows {extensionList(kinds, 'and')} files</p>
             )}
             <PathField context={context} state={state} />
+            <Listing context={context} state={state} />
             <Breadcrumbs context={context} state={state} />
             <Tools context={context} state={state} />
             {state.problem === undefined ? null : (
@@ -316,8 +320,8 @@ export function PickerView({ context, state }: Props): View {
                 {state.problem}
               </p>
             )}
-            <Listing context={context} state={state} />
           </div>
+          <Places context={context} state={state} />
         </div>
         <Actions context={context} state={state} />
       </div>

@@ -4,6 +4,7 @@ import { ownFileTypeOf } from '../own_file_types.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
+import { asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
 import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
@@ -159,6 +160,11 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         conditions: request.headers,
       });
     });
+    return;
+  }
+
+  if (asksAllFiles(request)) {
+    await sendAllFilesZip(request, fileList, store);
     return;
   }
 

@@ -76,7 +76,7 @@ async function statOf(file: string, stats: StatsPerTurn): Promise<BigIntStats> {
  * An open regular file and the version it was opened at, which must be `expected` when given. Fails
  * with `FileUnavailableError`.
  */
-async function openRegularFile(
+export async function openRegularFile(
   file: string,
   expected: FileIdentity | undefined,
 ): Promise<{ fd: number; version: BigIntStats }> {

@@ -2,6 +2,7 @@
 // Ends with one line "N passed, N failed"; each failed check counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const run = (command, args, options = {}) =>
@@ -18,22 +19,33 @@ const check = (name, ok) => {
   }
 };
 
-if (findChromium() === undefined) {
-  const apt = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
-  if (apt) {
-    const options = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-    // A fresh machine may have no package lists yet: fetch them and try once more.
-    if (!run('apt-get', ['install', '-y', '-q', 'chromium'], options)) {
-      run('apt-get', ['update', '-q'], options);
-      run('apt-get', ['install', '-y', '-q', 'chromium'], options);
-    }
+const onPath = (command) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, command)));
+
+/** Installs Debian packages where the tests run as root on Debian; elsewhere does nothing. */
+function aptInstall(packages) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  const options = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  // A fresh machine may have no package lists yet: fetch them and try once more.
+  if (!run('apt-get', ['install', '-y', '-q', ...packages], options)) {
+    run('apt-get', ['update', '-q'], options);
+    run('apt-get', ['install', '-y', '-q', ...packages], options);
   }
+}
+
+if (findChromium() === undefined) {
+  aptInstall(['chromium']);
   if (findChromium() === undefined) {
     console.error(
       'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install chromium) or set VENDREL_CHROMIUM to its path.',
     );
   }
 }
+
+// The zip of all files is checked by the usual unpackers; a test whose tool is missing is skipped.
+const zipTools = { unzip: 'unzip', '7z': 'p7zip-full', bsdtar: 'libarchive-tools' };
+const missingZipTools = Object.keys(zipTools).filter((tool) => !onPath(tool));
+if (missingZipTools.length > 0) aptInstall(missingZipTools.map((tool) => zipTools[tool]));
 
 check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));
 check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json']));

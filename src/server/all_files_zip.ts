@@ -22,8 +22,9 @@ export class FileChangedError extends Error {
   override name = 'FileChangedError';
 }
 
-/** Entries' bytes are read in chunks of this size, one read ahead. */
-const readChunk = 512 * 1024;
+/** Entries' bytes are read in chunks of this size, one read ahead: each chunk costs a turn through yazl's
+ * five streams, so fewer, larger ones go faster. */
+const readChunk = 2 * 1024 * 1024;
 
 /** Every file goes in as a plain readable file, whatever its bits on this device. */
 const entryMode = 0o100644;

@@ -218,3 +218,30 @@ describe.runIf(existsSync('/proc/self/fd'))('a zip whose file changes while it i
     expect(ctx.reporter.reports.slice(before)).toEqual([]);
   });
 });
+
+describe.runIf(existsSync('/proc/self/fd'))('a zip whose client stops reading', () => {
+  // The server's limit without progress, shortened; the zip is held to it as a single download is.
+  const limits = { headersTimeoutMs: 1000, checkIntervalMs: 50, stalledResponseMs: 400 };
+  let short: TestContentServer;
+  let big: string;
+  beforeAll(async () => {
+    short = await startTestContentServer({ limits });
+    big = path.join(short.folder, 'big.mp4');
+    await writeFile(big, Buffer.alloc(64 * 1024 * 1024, 7));
+    await short.share([big]);
+  });
+  afterAll(() => short?.close());
+
+  it('is cut off after the limit, its file closed, nothing reported', async () => {
+    const download = pausedDownload(short.origin);
+    await download.firstBytes;
+    const pausedAt = Date.now();
+    while ((await descriptorsOn(big)) > 0 && Date.now() - pausedAt < limits.stalledResponseMs * 10)
+      await sleep(20);
+    expect(await descriptorsOn(big)).toBe(0);
+    expect(Date.now() - pausedAt).toBeGreaterThanOrEqual(limits.stalledResponseMs - 20);
+    download.socket.resume();
+    await download.closed;
+    expect(short.reporter.reports).toEqual([]);
+  });
+});

@@ -93,14 +93,14 @@ export function allFilesZipName(now = new Date()): string {
 }
 
 /**
- * Answers with a zip of the downloadable files of `fileList`, in its order (404 when nothing is shared or
- * the list is an HTML page's), stored without compression
- * so that its length is known before the first byte. Each file passes the check of its own download
- * when the answer starts; one that does not is left out. The zip is written as it is sent, one file open
- * at a time and read as fast as the client takes it: nothing is kept on disk or read whole. A file that is
- * gone or changed by the time its turn comes fails the promise, after the answer was cut off, so the
- * client sees a failed download rather than a zip that looks complete. A client that goes away is no
- * failure. Ranges and preconditions are not answered: the bytes of a zip made again may differ.
+ * Answers with a zip of the downloadable files of `fileList`, in its order (404 when nothing is shared
+ * or the list is an HTML page's), stored without compression so that its length is known before the
+ * first byte. Each file passes the check of its own download when the answer starts; one that does not
+ * is left out. The zip is written as it is sent, one file open at a time and read as fast as the client
+ * takes it: nothing is kept on disk or read whole. A file that is gone or changed by the time its turn
+ * comes fails the promise, after the answer was cut off, so the client sees a failed download rather
+ * than a zip that looks complete. A client that goes away is no failure. Ranges and preconditions are
+ * not answered: the bytes of a zip made again may differ.
  */
 export async function sendAllFilesZip(
   request: HttpRequest,
@@ -145,6 +145,10 @@ export async function sendAllFilesZip(
     zip.end(undefined, ((size: number) => resolve(size)) as () => void);
   });
 
+  // Stored entries of known sizes: yazl knows the total, and -1 would be a fault of ours.
+  if (length < 0) throw new Error('The zip of all files has no known length');
+  // A client that left while the files were checked gets nothing: no 'close' would come to end it.
+  if (response.destroyed) return;
   response.statusCode = 200;
   response.setHeader('content-type', 'application/zip');
   response.setHeader('Content-Length', length);

@@ -18,7 +18,7 @@ export function hasDownload(kind: CardKind | undefined): boolean {
 }
 
 /** Whether a file of the shared list has a Download button of its own in the gallery. */
-export function isDownloadable(filePath: string): boolean {
+function isDownloadable(filePath: string): boolean {
   return hasDownload(cardKindOf(galleryTypeOf(filePath)));
 }
 
@@ -58,7 +58,7 @@ export interface ZipEntry {
  * unpacked on (Windows, macOS) do not tell `a.jpg` from `A.JPG`. A backslash would be read as a folder
  * by unzip programs, so it is written as "_".
  */
-export function uniqueName(fileName: string, taken: Set<string>): string {
+function uniqueName(fileName: string, taken: Set<string>): string {
   const name = fileName.replace(/\\/g, '_');
   const dot = name.lastIndexOf('.');
   const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];

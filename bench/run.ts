@@ -8,6 +8,7 @@ import path from 'node:path';
 import { encodePath } from '../src/server/file_links.js';
 import { connectionLimits } from '../src/server/http/limits.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
+import { measureAllFilesZip } from './all_files_zip.js';
 import { measureColdDisk, writeColdFiles } from './cold_disk.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
@@ -389,8 +390,17 @@ async function windowOnly(): Promise<boolean> {
   return window.targets.every((target) => target.pass);
 }
 
+/** `npm run bench -- --zip`: the zip of all shared files alone. */
+async function zipOnly(): Promise<boolean> {
+  const zip = await measureAllFilesZip();
+  for (const figure of zip.figures) printFigure(figure);
+  printTargets(zip.targets);
+  return zip.targets.every((target) => target.pass);
+}
+
 async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
+  if (process.argv.includes('--zip')) return zipOnly();
   if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
   if (process.argv.includes('--phone')) return phoneOnly();
@@ -472,6 +482,9 @@ async function main(): Promise<boolean> {
     const phone = await measurePhone();
     for (const figure of phone.figures) printFigure(figure);
     targets.push(...phone.targets);
+    const zip = await measureAllFilesZip();
+    for (const figure of zip.figures) printFigure(figure);
+    targets.push(...zip.targets);
     // Last: for a minute it fills the kernel's socket memory, which would slow every other figure.
     const release = await measureStalledRelease(servers, fixture);
     if (release !== undefined) {

@@ -4,6 +4,7 @@ import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/ph
 import type { PreferencesStore } from '../platform/preferences.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
+import { AllFilesTally } from './all_files_control.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
 import { type ListedFile, listedFiles, pathsOf } from './gallery_entries.js';
@@ -115,10 +116,12 @@ const logLineOf = (file: ListedFile, origin: string) =>
 function buildPage(files: readonly ListedFile[], found: readonly number[], origin: string): BuiltPage {
   const cards: string[] = [piece.galleryHead, piece.galleryOpen];
   const lines: string[] = [];
+  const allFiles = new AllFilesTally();
   let at = 0;
   for (const file of files) {
     const size = found[at++] as number;
     if (size === skipped) continue;
+    allFiles.add(file.kind, size);
     const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
     lines.push(logLineOf(file, origin));
     const position = cards.length - 2;
@@ -130,6 +133,8 @@ function buildPage(files: readonly ListedFile[], found: readonly number[], origi
     else if (file.kind === 'document') cards.push(documentCard(entry));
     else cards.push(unsupportedCard(entry));
   }
+  // "Download all" goes first in the row of cards, right under the buttons.
+  cards.splice(2, 0, allFiles.control());
   cards.push(piece.galleryClose, piece.galleryTail);
   return { body: Buffer.from(cards.join(''), 'utf8'), log: Logger.block('Functions', lines) };
 }

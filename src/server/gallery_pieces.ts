@@ -47,3 +47,7 @@ export const galleryHead = `${pageHead}${galleryStyle}${styleSheetLink}${jqueryS
 export const galleryTail = `${imageModal}${popScript}${listGridScript}${imageVideoScript}</body></html>`;
 
 export const noFilesPageBytes = Buffer.from(noFilesPage, 'utf8');
+
+/** The "Download all" control: a full-width row under the buttons, a link to the zip of every download. */
+export const downloadAllControl = (address: string, label: string) =>
+  `<div class="col-12 mb-4"><a class="btn btn-primary btn-block" href="${address}" download>${label}</a></div>`;

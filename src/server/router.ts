@@ -7,6 +7,7 @@ import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { cutForLog } from '../utils/log_text.js';
+import { asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
 import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
@@ -165,6 +166,11 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         disposition: contentDisposition(path.basename(decodedPath), { type: 'inline' }),
       });
     });
+    return;
+  }
+
+  if (asksAllFiles(request)) {
+    await sendAllFilesZip(request, fileList, store);
     return;
   }
 

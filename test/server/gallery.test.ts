@@ -81,6 +81,8 @@ describe('root page', () => {
     const url = (name: string) => `${ctx.origin}${file(name)}`;
     expect(cardsOf(html)).toBe(
       [
+        // "Download all" names the files with a Download button, and their bytes: 5 + 8 + 7.
+        '<div class="col-12 mb-4"><a class="btn btn-primary btn-block" href="/?download=all" download>Download all (3 files, 20 B)</a></div>',
         `<div class="item image col-lg-4 col-sm-6"><div class="thumbnail card"><div class="pop img-event"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="${file('a.jpg')}"/></div><div class="caption card-body">${title('a.jpg')}${title('image/jpeg')}${tail('5 B', file('a.jpg'), url('a.jpg'))}`,
         `<div class="item video col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><video style="width: 100%; height: 300px;" controls="true" playsinline><source src="${file('clip.mp4')}" type="video/mp4"/></video></div><div class="caption card-body">${title('clip.mp4')}${title('video/mp4')}${tail('8 B', file('clip.mp4'), url('clip.mp4'))}`,
         `<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${file('app.apk')}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a></div><div class="caption card-body">${title('app.apk')}${title('application/vnd.android.package-archive')}${tail('7 B', file('app.apk'), url('app.apk'))}`,

@@ -25,7 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const button = `#products .item:nth-child(${tapped + 1}) button.btn.default`;
+// The tapped card's Copy Link button, found by the address it copies.
+const button = `#products .item button.btn.default[onclick*="/menu%20${tapped}.pdf'"]`;
 const address = () => `${server.origin}${encodePath(files[tapped] as string)}`;
 
 const browser = useBrowser();

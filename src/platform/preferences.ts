@@ -7,6 +7,13 @@ import { makeDataFolder } from './data_folder.js';
 export interface PreferencesStore {
   /** A fresh copy of the list under `key`, or undefined when nothing is stored there. */
   getStringList(key: string): string[] | undefined;
+  /**
+   * The list under `key` itself, not a copy, for a reader on every request: it is never changed in place
+   * (a write replaces it), so it may be kept and read, not written.
+   */
+  readStringList(key: string): readonly string[] | undefined;
+  /** Whether the list under `key` holds `item`, in constant time whatever the list's length. */
+  listHas(key: string, item: string): boolean;
   /** Visible to the next read at once; the returned promise settles when the file is written. */
   setStringList(key: string, value: readonly string[]): Promise<void>;
   /** Removes every value, at once for the next read. */
@@ -68,6 +75,24 @@ export type PreferencesLog = (message: string) => void;
 type Values = Map<string, string[]>;
 
 /**
+ * The items of each stored list as a set, made on the first lookup and dropped with the list, so that a
+ * lookup costs the same for 4 items as for 50,000, and start-up pays nothing for it.
+ */
+class ListItems {
+  private readonly sets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+  has(list: readonly string[] | undefined, item: string): boolean {
+    if (list === undefined) return false;
+    let items = this.sets.get(list);
+    if (items === undefined) {
+      items = new Set(list);
+      this.sets.set(list, items);
+    }
+    return items.has(item);
+  }
+}
+
+/**
  * The preferences file: loaded once, served from memory, written through in order.
  * Every write replaces the whole file atomically (temporary file, fsync, rename), so a write that is cut
  * off leaves either the old content or the new one, never a torn file.
@@ -76,6 +101,7 @@ export class JsonFilePreferences implements PreferencesStore {
   private writes: Promise<void> = Promise.resolve();
   // The files of the shared-content list, resolved when it was stored; kept in memory beside it.
   private picked: Promise<Map<string, PickedFile>>;
+  private readonly items = new ListItems();
 
   private constructor(
     readonly file: string,
@@ -112,6 +138,14 @@ export class JsonFilePreferences implements PreferencesStore {
   getStringList(key: string): string[] | undefined {
     const value = this.values.get(key);
     return value === undefined ? undefined : [...value];
+  }
+
+  readStringList(key: string): readonly string[] | undefined {
+    return this.values.get(key);
+  }
+
+  listHas(key: string, item: string): boolean {
+    return this.items.has(this.values.get(key), item);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {

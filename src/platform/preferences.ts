@@ -53,11 +53,17 @@ export class PickedFile {
   }
 }
 
+/** How many entries of the shared list are resolved at once. */
+const resolvingAtOnce = 8;
+
 /** The picked files of `paths`, resolved now, by path; a path that names no regular file is left out. */
 async function resolvePicked(paths: readonly string[] | undefined): Promise<Map<string, PickedFile>> {
   const picked = new Map<string, PickedFile>();
-  await Promise.all(
-    [...new Set(paths)].map(async (entry) => {
+  const entries = [...new Set(paths)];
+  // A few at a time: a long list must not fill libuv's pool ahead of everything else start-up does.
+  let next = 0;
+  const resolveInTurn = async () => {
+    for (let entry = entries[next++]; entry !== undefined; entry = entries[next++]) {
       try {
         const realPath = await fs.realpath(entry);
         const stats = await fs.stat(realPath, { bigint: true });
@@ -65,8 +71,9 @@ async function resolvePicked(paths: readonly string[] | undefined): Promise<Map<
       } catch {
         // Missing or unreadable when it was stored: it names no file of the user's.
       }
-    }),
-  );
+    }
+  };
+  await Promise.all(Array.from({ length: resolvingAtOnce }, resolveInTurn));
   return picked;
 }
 

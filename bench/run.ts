@@ -29,6 +29,7 @@ import { measurePickerListing } from './picker_listing.js';
 import { measurePickerScreen } from './picker_screen.js';
 import { type Figure, printFigure, printTargets, type Row, type Target } from './report.js';
 import { Rounds } from './rounds.js';
+import { measureScale } from './scale.js';
 import {
   type BenchServer,
   knownServers,
@@ -382,6 +383,14 @@ async function phoneOnly(): Promise<boolean> {
   return phone.targets.every((target) => target.pass);
 }
 
+/** `npm run bench -- --scale`: a whole photo library shared, alone. */
+async function scaleOnly(): Promise<boolean> {
+  const scale = await measureScale();
+  for (const figure of scale.figures) printFigure(figure);
+  printTargets(scale.targets);
+  return scale.targets.every((target) => target.pass);
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -401,6 +410,7 @@ async function zipOnly(): Promise<boolean> {
 async function main(): Promise<boolean> {
   if (process.argv.includes('--window')) return windowOnly();
   if (process.argv.includes('--zip')) return zipOnly();
+  if (process.argv.includes('--scale')) return scaleOnly();
   if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
   if (process.argv.includes('--phone')) return phoneOnly();

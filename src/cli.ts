@@ -2,13 +2,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { runApp } from './app.js';
-import { main as startUp } from './main.js';
 import { whenParentGone } from './parent_watch.js';
 import { projectRoot } from './project_root.js';
-import { buildPlatformServices } from './services.js';
 import { takeSettings } from './settings.js';
-import { ShareError, share, stopOnSignals } from './share.js';
 
 const usage = `Usage:
   vendrel [--no-open]                        start the app and open its window
@@ -88,6 +84,8 @@ async function main(argv: string[]): Promise<void> {
       process.stdout.write(`${line}\n`);
     };
     for (const line of problems) warn(line);
+    // Each command loads its own code only: `vendrel share` starts serving without the window's.
+    const { runApp } = await import('./app.js');
     await runApp({ settings, noOpen: values['no-open'] === true, say, notice: warn });
     return;
   }
@@ -95,6 +93,8 @@ async function main(argv: string[]): Promise<void> {
   if (values['no-open'] !== undefined) fail('--no-open belongs to the app. See vendrel --help.', 2);
   if (values.host === '') fail('--host needs an address', 2);
   for (const line of problems) warn(line);
+  const [{ main: startUp }, { buildPlatformServices }, { ShareError, share, stopOnSignals }] =
+    await Promise.all([import('./main.js'), import('./services.js'), import('./share.js')]);
   const services = buildPlatformServices(settings);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ services, notice: warn });

@@ -1,5 +1,3 @@
-export { MyApp } from './app_frame.js';
-
 import { Logger } from './logger.js';
 import {
   type CrashReportConfiguration,
@@ -14,14 +12,15 @@ import type { MailSender } from './platform/crash/smtp_sender.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
 import type { PlatformServices } from './services.js';
 import type { MailSettings } from './settings.js';
+// The modules themselves, not the package of functions: start-up loads nothing of the screens'.
+import { checkConnectivity } from './utils/functions/connectivity.js';
 import {
-  checkConnectivity,
   getAndroidDeviceInfo,
   getCurrentDeviceId,
   getIOSDeviceInfo,
   readAndroidBuildData,
   readIosDeviceInfo,
-} from './utils/functions/index.js';
+} from './utils/functions/device.js';
 import { localIsoTime, nowMicros } from './utils/local_time.js';
 import { timeZoneName, timeZoneOffset } from './utils/time_zone.js';
 

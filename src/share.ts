@@ -2,11 +2,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
+import { keyFilePaths } from './platform/preferences.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { bindFailureText } from './server/bind_failure.js';
+import { serverPort, startServer } from './server/content_server.js';
 import type { HttpServer } from './server/http/binding.js';
 import type { PlatformServices } from './services.js';
-import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */

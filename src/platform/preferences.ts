@@ -7,6 +7,13 @@ import { makeDataFolder } from './data_folder.js';
 export interface PreferencesStore {
   /** A fresh copy of the list under `key`, or undefined when nothing is stored there. */
   getStringList(key: string): string[] | undefined;
+  /**
+   * The list under `key` itself, not a copy, for a reader on every request: it is never changed in place
+   * (a write replaces it), so it may be kept and read, not written.
+   */
+  readStringList(key: string): readonly string[] | undefined;
+  /** Whether the list under `key` holds `item`, in constant time whatever the list's length. */
+  listHas(key: string, item: string): boolean;
   /** Visible to the next read at once; the returned promise settles when the file is written. */
   setStringList(key: string, value: readonly string[]): Promise<void>;
   /** Removes every value, at once for the next read. */
@@ -61,10 +68,20 @@ async function resolveOne(entry: string): Promise<Resolved> {
   }
 }
 
+/** How many entries of the shared list are resolved at once. */
+const resolvingAtOnce = 8;
+
 /** What `paths` resolve to now, by path. */
 async function resolveAll(paths: readonly string[] | undefined): Promise<Resolutions> {
   const unique = [...new Set(paths)];
-  const resolved = await Promise.all(unique.map(resolveOne));
+  const resolved: Resolved[] = new Array(unique.length);
+  // A few at a time: a long list must not fill libuv's pool ahead of everything else start-up does.
+  let next = 0;
+  const resolveInTurn = async () => {
+    for (let index = next++; index < unique.length; index = next++)
+      resolved[index] = await resolveOne(unique[index] as string);
+  };
+  await Promise.all(Array.from({ length: resolvingAtOnce }, resolveInTurn));
   return new Map(unique.map((entry, index) => [entry, resolved[index] ?? null]));
 }
 
@@ -75,6 +92,24 @@ type Values = Map<string, string[]>;
 /** The file beside the preferences that keeps what each pick resolved, across restarts. */
 export function pickedFilesFile(preferences: string): string {
   return path.join(path.dirname(preferences), 'picked-files.json');
+}
+
+/**
+ * The items of each stored list as a set, made on the first lookup and dropped with the list, so that a
+ * lookup costs the same for 4 items as for 50,000, and start-up pays nothing for it.
+ */
+class ListItems {
+  private readonly sets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+  has(list: readonly string[] | undefined, item: string): boolean {
+    if (list === undefined) return false;
+    let items = this.sets.get(list);
+    if (items === undefined) {
+      items = new Set(list);
+      this.sets.set(list, items);
+    }
+    return items.has(item);
+  }
 }
 
 /**
@@ -90,6 +125,7 @@ export class JsonFilePreferences implements PreferencesStore {
   private resolved: Promise<Resolutions>;
   // The picked files handed out, kept so that each is reported once.
   private picked = new Map<string, PickedFile>();
+  private readonly items = new ListItems();
 
   private constructor(
     readonly file: string,
@@ -129,6 +165,14 @@ export class JsonFilePreferences implements PreferencesStore {
   getStringList(key: string): string[] | undefined {
     const value = this.values.get(key);
     return value === undefined ? undefined : [...value];
+  }
+
+  readStringList(key: string): readonly string[] | undefined {
+    return this.values.get(key);
+  }
+
+  listHas(key: string, item: string): boolean {
+    return this.items.has(this.values.get(key), item);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {

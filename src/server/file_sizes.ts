@@ -78,7 +78,9 @@ export class FileSizes {
   /** Per job under way, the count of its helpers still at work. */
   private readonly jobs = new Set<Int32Array>();
 
-  constructor(readonly helperCount = Math.min(3, Math.max(0, os.availableParallelism() - 1))) {}
+  // One helper at least: on a one-core device it shares the core with the event loop, yet a stat in it
+  // costs what it costs in the kernel, where a trip through the pool per file costs several times more.
+  constructor(readonly helperCount = Math.min(3, Math.max(1, os.availableParallelism() - 1))) {}
 
   /** The size of each path, or `noFile`. */
   async sizesOf(paths: readonly string[]): Promise<Float64Array> {

@@ -1,17 +1,18 @@
 import { html } from 'hono/html';
 import { Logger } from '../logger.js';
 import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/photo_variants.js';
-import type { PreferencesStore } from '../platform/preferences.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { AllFilesTally } from './all_files_control.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
-import { type ListedFile, listedFiles, pathsOf } from './gallery_entries.js';
-import type { BuiltPage } from './gallery_pages.js';
+import { type ListedFile, listedFiles } from './gallery_entries.js';
+import type { Found } from './gallery_facts.js';
+import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
+import { sendGallery } from './gallery_stream.js';
 import type { HttpRequest } from './http/binding.js';
-import { openShared, readPicked, sendAsPicked } from './picked_files.js';
+import { readPicked, sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness, sendText } from './text_answer.js';
 import { variantWidthParameter } from './variant_answer.js';
@@ -108,35 +109,64 @@ const skipped = noFile;
 const logLineOf = (file: ListedFile, origin: string) =>
   `contentType: ${file.contentType ?? null} ${origin}${file.encodedPath}`;
 
+/** The size a piece of the page grows to before it goes: a few dozen cards, built in well under a millisecond. */
+const pieceBytes = 64 * 1024;
+
 /**
- * The log lines and the page of `files` as `found` describes them: per file its size or `skipped`, and
- * after an image's size 1 when its preview may show, else 0, then the upright width and height of the
- * photo when it has variants, else 0 and 0.
+ * The page of `files` as `found` describes them (see `Found`), in pieces of about `pieceBytes` each, every
+ * piece built when it is asked for: a client that stops taking the page stops its building.
  */
-function buildPage(files: readonly ListedFile[], found: readonly number[], origin: string): BuiltPage {
-  const cards: string[] = [piece.galleryHead, piece.galleryOpen];
-  const lines: string[] = [];
-  const allFiles = new AllFilesTally();
+export function* pagePieces(
+  files: readonly ListedFile[],
+  found: Found,
+  origin: string,
+): Generator<PagePiece, void, undefined> {
+  // "Download all" goes first in the row of cards, right under the buttons: it names what all of them hold.
+  let cards: string[] = [piece.galleryHead, piece.galleryOpen, allFilesControlOf(files, found)];
+  let length = 0;
+  let lines: string[] = [];
+  const cut = (): PagePiece => {
+    const made = { bytes: Buffer.from(cards.join(''), 'utf8'), log: Logger.block('Functions', lines) };
+    cards = [];
+    lines = [];
+    length = 0;
+    return made;
+  };
+  let at = 0;
+  let position = 0;
+  for (const file of files) {
+    const size = found[at++] as number;
+    if (size === skipped) continue;
+    const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
+    lines.push(logLineOf(file, origin));
+    let card: string;
+    if (file.kind === 'image') {
+      const granted = found[at++] === 1;
+      const [width, height] = [found[at++] as number, found[at++] as number];
+      card = imageCard(entry, granted, width > 0 ? { width, height } : undefined, position);
+    } else if (file.kind === 'video') card = videoCard(entry);
+    else if (file.kind === 'document') card = documentCard(entry);
+    else card = unsupportedCard(entry);
+    position++;
+    cards.push(card);
+    length += card.length;
+    if (length >= pieceBytes) yield cut();
+  }
+  cards.push(piece.galleryClose, piece.galleryTail);
+  yield cut();
+}
+
+/** The "Download all" control of the cards that `found` shows, none when no card has a Download. */
+function allFilesControlOf(files: readonly ListedFile[], found: Found): string {
+  const tally = new AllFilesTally();
   let at = 0;
   for (const file of files) {
     const size = found[at++] as number;
     if (size === skipped) continue;
-    allFiles.add(file.kind, size);
-    const entry: Entry = { ...file, size, fileUrl: `${origin}${file.encodedPath}` };
-    lines.push(logLineOf(file, origin));
-    const position = cards.length - 2;
-    if (file.kind === 'image') {
-      const granted = found[at++] === 1;
-      const [width, height] = [found[at++] as number, found[at++] as number];
-      cards.push(imageCard(entry, granted, width > 0 ? { width, height } : undefined, position));
-    } else if (file.kind === 'video') cards.push(videoCard(entry));
-    else if (file.kind === 'document') cards.push(documentCard(entry));
-    else cards.push(unsupportedCard(entry));
+    tally.add(file.kind, size);
+    if (file.kind === 'image') at += 3;
   }
-  // "Download all" goes first in the row of cards, right under the buttons.
-  cards.splice(2, 0, allFiles.control());
-  cards.push(piece.galleryClose, piece.galleryTail);
-  return { body: Buffer.from(cards.join(''), 'utf8'), log: Logger.block('Functions', lines) };
+  return tally.control();
 }
 
 /**
@@ -149,78 +179,45 @@ export async function sendRootPage(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   services: ContentServices,
-  caches: Pick<ContentCaches, 'galleryPages' | 'fileSizes'>,
+  caches: Pick<ContentCaches, 'galleryPages' | 'galleryPasses'>,
 ): Promise<void> {
-  const { galleryPages: pages, fileSizes: sizer } = caches;
+  const { galleryPages: pages, galleryPasses: passes } = caches;
   if (fileList === undefined) {
     await sendText(request, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
     return;
   }
   const origin = serverOrigin(request);
   const files = pages.entriesOf(origin, fileList) ?? listedFiles(fileList);
-  const found: number[] = [];
-  const shown: string[] = [];
-  const pageMayFollow = files.some((file) => file.kind === 'page');
-  // With a chosen page in the list, the entries after it are not looked at: each is stat-ed in turn.
-  const sizes = pageMayFollow ? undefined : await sizer.sizesOf(pathsOf(files));
-  const store = await services.preferences();
-  if (sizes !== undefined) lookAtNewPhotos(services, store, files, sizes);
-  for (const [index, file] of files.entries()) {
-    const size = sizes === undefined ? await sizeOrNoFile(file.filePath) : (sizes[index] as number);
-    if (size === noFile) {
-      found.push(skipped);
-      continue;
-    }
-    if (file.kind === 'page') {
-      // The entries' log lines go out together: no other request's line can come between.
-      shown.push(logLineOf(file, origin));
-      Logger.logLines('Functions', shown);
-      // The page that was picked, not whatever a link put in its place since.
-      await sendAsPicked(store, file.filePath, async (picked) =>
-        sendText(request, await readPicked(picked), textHtml, 'fresh', pageFreshness),
-      );
-      return;
-    }
-    found.push(size);
-    // Only the chosen page's answer logs these; a gallery's lines come with its page.
-    if (pageMayFollow) shown.push(logLineOf(file, origin));
-    if (file.kind === 'image') {
-      const granted = (await services.permissions.storageStatus()) === 'granted';
-      // Known at once for a photo seen before at that size; awaited only for one that is being looked at.
-      const known = granted ? services.photoVariants?.knownSize(file.filePath, size) : null;
-      const photo =
-        known !== undefined
-          ? known
-          : await services.photoVariants?.sizeOf(file.filePath, size, opener(store, file));
-      found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
-    }
-  }
-  let page = pages.get(origin, files, found);
-  if (page === undefined) {
-    page = buildPage(files, found, origin);
-    pages.set(origin, fileList, files, found, page);
-  }
-  Logger.logBlock(page.log);
-  await sendText(request, page.body, textHtml, 'reused', pageFreshness);
+  if (files.some((file) => file.kind === 'page') && (await sentChosenPage(request, files, origin, services)))
+    return;
+  const found = await passes.foundOf(fileList, files, services);
+  const kept = pages.get(origin, files, found) ?? pages.set(origin, fileList, files, found);
+  await sendGallery(request, kept, () => pagePieces(files, found, origin));
 }
 
-/** Opens a shared photo for its card's metadata, checked as its download is: never a path for sharp. */
-const opener = (store: PreferencesStore, file: ListedFile) => () => openShared(store, file.filePath);
-
-/** Starts looking at the photos not seen before at their size, all at once, for the loop to await in turn. */
-function lookAtNewPhotos(
-  services: ContentServices,
-  store: PreferencesStore,
+/**
+ * For a list that holds a chosen page: answers with the page when its entry is reached, logging the lines
+ * of the entries before it, and says so; each entry is stat-ed in turn, and the ones after the page are not
+ * looked at. False, with nothing sent, when no chosen page of the list is there.
+ */
+async function sentChosenPage(
+  request: HttpRequest,
   files: readonly ListedFile[],
-  sizes: ArrayLike<number>,
-): void {
-  const variants = services.photoVariants;
-  if (variants === undefined) return;
-  files.forEach((file, index) => {
-    const size = sizes[index] as number;
-    if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
-      return;
-    // Its outcome is the loop's to await; a failure there is the loop's as well.
-    variants.sizeOf(file.filePath, size, opener(store, file)).catch(() => undefined);
-  });
+  origin: string,
+  services: ContentServices,
+): Promise<boolean> {
+  const shown: string[] = [];
+  for (const file of files) {
+    if ((await sizeOrNoFile(file.filePath)) === noFile) continue;
+    shown.push(logLineOf(file, origin));
+    if (file.kind !== 'page') continue;
+    // The entries' log lines go out together: no other request's line can come between.
+    Logger.logLines('Functions', shown);
+    // The page that was picked, not whatever a link put in its place since.
+    await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
+      sendText(request, await readPicked(picked), textHtml, 'fresh', pageFreshness),
+    );
+    return true;
+  }
+  return false;
 }

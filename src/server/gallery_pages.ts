@@ -1,16 +1,59 @@
 import type { LogBlock } from '../logger.js';
+import type { ContentEncoding } from './http/compression.js';
 
-/** A built gallery page: its bytes and the entries' log lines. */
-export interface BuiltPage {
-  readonly body: Buffer;
+/** A piece of a gallery page: its bytes and the log lines of the entries it shows. */
+export interface PagePiece {
+  readonly bytes: Buffer;
   readonly log: LogBlock;
+}
+
+/** How a page went out: compressed, or as it is. */
+export type SentEncoding = ContentEncoding | 'identity';
+
+/**
+ * A gallery page kept for requests that find what it was built from: each form of its bytes that one
+ * request sent whole (as they are, br, gzip), and the entries' log lines. A form is kept by one request
+ * at a time, so that requests at once for a new page do not each hold a copy of it.
+ */
+export class KeptPage {
+  private readonly forms = new Map<SentEncoding, readonly Buffer[]>();
+  private readonly keeping = new Set<SentEncoding>();
+  private logs: readonly LogBlock[] | undefined;
+
+  /** The bytes of the page in `encoding`, when a request sent that form whole. */
+  form(encoding: SentEncoding): readonly Buffer[] | undefined {
+    return this.forms.get(encoding);
+  }
+
+  /** The log lines of the page's entries, once a form is kept. */
+  get log(): readonly LogBlock[] {
+    return this.logs ?? [];
+  }
+
+  /** True when the caller is to keep the form in `encoding` (none does yet); it then calls `keep` or `drop`. */
+  claim(encoding: SentEncoding): boolean {
+    if (this.forms.has(encoding) || this.keeping.has(encoding)) return false;
+    this.keeping.add(encoding);
+    return true;
+  }
+
+  keep(encoding: SentEncoding, bytes: readonly Buffer[], log: readonly LogBlock[]): void {
+    this.keeping.delete(encoding);
+    this.forms.set(encoding, bytes);
+    this.logs ??= log;
+  }
+
+  /** The claimed form was not sent whole (the client left): another request may keep it. */
+  drop(encoding: SentEncoding): void {
+    this.keeping.delete(encoding);
+  }
 }
 
 interface Kept<Entry> {
   readonly list: readonly string[];
   readonly entries: readonly Entry[];
   readonly found: readonly number[];
-  readonly page: BuiltPage;
+  readonly page: KeptPage;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -21,10 +64,11 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 /**
  * The last gallery page built for each origin, with what it was built from: the shared list and what a
- * request found of its entries (for each, its size or -1 when it was skipped; for an image, whether its
- * preview may show). A page is made of nothing else, so a request that finds the same is answered with
- * the same bytes, and one that finds anything else (a file that grew, shrank, went or came back, another
- * permission, another list) gets a page built anew. `Entry` is what the list's paths were turned into.
+ * pass found of its entries (for each, its size or -1 when it was skipped; for an image, whether its
+ * preview may show and its variants' facts). A page is made of nothing else, so a request that finds the
+ * same is answered with the same bytes, and one that finds anything else (a file that grew, shrank, went
+ * or came back, another permission, another list) gets a page built anew. `Entry` is what the list's
+ * paths were turned into.
  */
 export class GalleryPages<Entry> {
   private readonly kept = new Map<string, Kept<Entry>>();
@@ -41,20 +85,22 @@ export class GalleryPages<Entry> {
   }
 
   /** The page kept for `origin` if it was built from `entries` and what was `found` of them. */
-  get(origin: string, entries: readonly Entry[], found: readonly number[]): BuiltPage | undefined {
+  get(origin: string, entries: readonly Entry[], found: readonly number[]): KeptPage | undefined {
     const kept = this.kept.get(origin);
     if (kept === undefined || kept.entries !== entries || !sameItems(kept.found, found)) return undefined;
     return kept.page;
   }
 
+  /** A new page to keep for `origin`, in place of the one before, built from `entries` and `found`. */
   set(
     origin: string,
     list: readonly string[],
     entries: readonly Entry[],
     found: readonly number[],
-    page: BuiltPage,
-  ): void {
+  ): KeptPage {
     if (!this.kept.has(origin) && this.kept.size >= this.originLimit) this.kept.clear();
+    const page = new KeptPage();
     this.kept.set(origin, { list: [...list], entries, found, page });
+    return page;
   }
 }

@@ -134,7 +134,8 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
   }
 
   const store = await services.preferences();
-  const fileList = store.getStringList(keyFilePaths);
+  // The stored list itself, not a copy: its cost must not grow with its length on every request.
+  const fileList = store.readStringList(keyFilePaths);
   if (urlPath.length > 1) {
     const extension = dottedExtensionOf(urlPath);
     if (extension === '.html' || extension === '.map') {
@@ -144,7 +145,7 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
     }
     const type = fileKindOf(urlPath)?.servedType;
     if (type === undefined) throw RouteFailure.quiet(404, `No file of the kind ${extension}`);
-    if (fileList === undefined || !fileList.includes(decodedPath)) {
+    if (!store.listHas(keyFilePaths, decodedPath)) {
       // Not shared: the bare status, no body.
       response.statusCode = 404;
       response.end();

@@ -6,6 +6,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { AssetVersions } from './asset_versions.js';
 import { FileSizes } from './file_sizes.js';
 import type { ListedFile } from './gallery_entries.js';
+import { GalleryPasses } from './gallery_facts.js';
 import { GalleryPages } from './gallery_pages.js';
 import type { HttpFacility } from './http/binding.js';
 import { SmallFileCache } from './http/small_files.js';
@@ -36,15 +37,19 @@ export interface ContentCaches {
   readonly fileStats: StatsPerTurn;
   readonly fileSizes: FileSizes;
   readonly galleryPages: GalleryPages<ListedFile>;
+  /** The passes over the gallery's files, shared by the requests that arrive while one waits to start. */
+  readonly galleryPasses: GalleryPasses;
   readonly assetVersions: AssetVersions;
 }
 
 export function newContentCaches(): ContentCaches {
+  const fileSizes = new FileSizes();
   return {
     smallFiles: new SmallFileCache(),
     fileStats: new StatsPerTurn(),
-    fileSizes: new FileSizes(),
+    fileSizes,
     galleryPages: new GalleryPages<ListedFile>(),
+    galleryPasses: new GalleryPasses(fileSizes),
     assetVersions: new AssetVersions(),
   };
 }

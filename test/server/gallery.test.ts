@@ -1,6 +1,8 @@
 import { symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PermissionStatus, ProcessPermissions } from '../../src/platform/permissions.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
@@ -119,7 +121,7 @@ describe('root page', () => {
     );
   });
 
-  it('shows placeholders when the storage permission is not granted, asking once per image', async () => {
+  it('shows placeholders when the storage permission is not granted, asking once per gallery', async () => {
     const asked: PermissionStatus[] = [];
     ctx.services.permissions = {
       storageStatus: async () => {
@@ -131,7 +133,7 @@ describe('root page', () => {
     };
     await ctx.share([file('a.jpg'), file('b.png'), file('clip.mp4'), file('c.jpeg')]);
     const cards = cardsOf(await page());
-    expect(asked).toHaveLength(3);
+    expect(asked).toHaveLength(1);
     expect(cards.match(/<div style="width: 100%; height: 300px" class="bg-light"><\/div>/g)).toHaveLength(3);
     expect(cards).toContain(
       `<div class="caption card-body"><p>Storage Permission is not allowed.</p><p>b.png</p>${title('image/png')}`,
@@ -228,5 +230,78 @@ describe('names and addresses in the page', () => {
     await ctx.share([file('a.jpg')]);
     const expected = `${origin ?? ctx.origin}${file('a.jpg')}`;
     expect(cardsOf(await page(host, version))).toContain(`copyToClipboard('${expected}')`);
+  });
+});
+
+describe('a long gallery', () => {
+  /** The card of a document `name` of 3 bytes, as a short gallery shows it. */
+  const documentCard = (name: string) =>
+    `<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${encodeURI(file(name))}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a></div><div class="caption card-body">${title(name)}${title('application/pdf')}${tail('3 B', encodeURI(file(name)), `${ctx.origin}${encodeURI(file(name))}`)}`;
+  const contentLines = (lines: string[]) => lines.filter((line) => line.includes('contentType')).length;
+
+  it('is the page built whole, card for card, in every encoding, built or kept', async () => {
+    const names = Array.from({ length: 400 }, (_, i) => `long ${i}.pdf`);
+    for (const name of names) await writeFile(file(name), 'abc');
+    await ctx.share(names.map(file));
+    const plain = await page();
+    expect(cardsOf(plain)).toBe(names.map(documentCard).join(''));
+    expect(plain.endsWith('</script></body></html>')).toBe(true);
+    const decoders = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync };
+    for (const encoding of ['gzip', 'br', 'gzip', 'br'] as const) {
+      const response = await rawRequest(ctx.origin, 'GET', '/', { 'Accept-Encoding': encoding });
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(decoders[encoding](response.body).toString('utf8')).toBe(plain);
+    }
+    expect(await page()).toBe(plain);
+  });
+
+  it('sends its head before its last card is built, and stops building when the client leaves', async () => {
+    const doc = file('many.pdf');
+    await writeFile(doc, 'abc');
+    // Far more than the socket's buffers hold, so the page waits for a client that does not read.
+    const count = 30_000;
+    await ctx.share(Array.from({ length: count }, () => doc));
+    const { lines } = await withStdout(async () => {
+      const socket = net.connect(Number(new URL(ctx.origin).port), '127.0.0.1');
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const head = await new Promise<string>((resolve) =>
+        socket.once('data', (chunk) => resolve(String(chunk))),
+      );
+      expect(head).toContain('<!DOCTYPE html>');
+      socket.pause();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(contentLines(lines)).toBeGreaterThan(0);
+    expect(contentLines(lines)).toBeLessThan(count / 2);
+    // The server goes on, and the whole page is still there for a client that reads it.
+    const { lines: whole, result } = await withStdout(() => page());
+    expect(contentLines(whole)).toBe(count);
+    expect(cardsOf(result).split('<div class="item ').length - 1).toBe(count);
+  });
+
+  it('looks at its files once for requests that arrive together, and again for a later one', async () => {
+    let asked = 0;
+    ctx.services.permissions = {
+      // The first pass is slow, so that every request arrives while it is under way.
+      storageStatus: async () => {
+        if (asked++ === 0) await new Promise((resolve) => setTimeout(resolve, 300));
+        return 'granted';
+      },
+      requestStorage: async () => 'granted',
+      openAppSettings: async () => false,
+    };
+    const photo = file('together.jpg');
+    await writeFile(photo, 'abc');
+    await ctx.share([photo]);
+    const pages = await Promise.all(Array.from({ length: 8 }, () => page()));
+    expect(new Set(pages).size).toBe(1);
+    // The first request's pass, and one for the seven that came while it was under way.
+    expect(asked).toBe(2);
+    const before = asked;
+    await writeFile(photo, 'abcdef');
+    expect(cardsOf(await page())).toContain('<p class="group inner list-group-item-text">6 B</p>');
+    expect(asked).toBe(before + 1);
   });
 });

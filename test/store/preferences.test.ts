@@ -41,6 +41,24 @@ describe('preferences store', () => {
     await write;
   });
 
+  it('looks an item up in the current list and keeps a list read in place unchanged by later writes', async () => {
+    const store = await open();
+    expect(store.listHas('keyFilePaths', '/a.jpg')).toBe(false);
+    await store.setStringList('keyFilePaths', ['/a.jpg', '/b.jpg']);
+    const kept = store.readStringList('keyFilePaths');
+    expect(store.listHas('keyFilePaths', '/b.jpg')).toBe(true);
+    expect(store.listHas('keyFilePaths', '/c.jpg')).toBe(false);
+    await store.setStringList('keyFilePaths', ['/c.jpg']);
+    expect([store.listHas('keyFilePaths', '/b.jpg'), store.listHas('keyFilePaths', '/c.jpg')]).toEqual([
+      false,
+      true,
+    ]);
+    expect(kept).toEqual(['/a.jpg', '/b.jpg']);
+    await store.clear();
+    expect(store.listHas('keyFilePaths', '/c.jpg')).toBe(false);
+    expect(store.readStringList('keyFilePaths')).toBeUndefined();
+  });
+
   it('shows a write to the next read at once and writes through in order', async () => {
     const store = await open();
     const writes: Promise<void>[] = [];

@@ -42,12 +42,29 @@ export function rawRequest(
         const colon = line.indexOf(':');
         responseHeaders[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
       }
+      const body = all.subarray(split + 4);
       resolve({
         status: Number(statusLine.split(' ')[1]),
         headers: responseHeaders,
         headerNames: lines.map((line) => line.slice(0, line.indexOf(':')).toLowerCase()),
-        body: all.subarray(split + 4),
+        body:
+          responseHeaders['transfer-encoding'] === 'chunked' && method !== 'HEAD' ? dechunked(body) : body,
       });
     });
   });
+}
+
+/** The bytes of a body sent in chunks, without the chunks' sizes; a body cut short gives what came. */
+function dechunked(body: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let at = 0;
+  while (at < body.length) {
+    const lineEnd = body.indexOf('\r\n', at);
+    if (lineEnd === -1) break;
+    const size = Number.parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
+    if (!(size > 0)) break;
+    parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
+    at = lineEnd + 2 + size + 2;
+  }
+  return Buffer.concat(parts);
 }

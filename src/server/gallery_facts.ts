@@ -1,0 +1,100 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { PermissionService } from '../platform/permissions.js';
+import type { PhotoVariants } from '../platform/photo_variants/photo_variants.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import type { FileSizes } from './file_sizes.js';
+import { noFile } from './file_sizes.js';
+import { type ListedFile, pathsOf } from './gallery_entries.js';
+import { openShared } from './picked_files.js';
+
+/**
+ * What a pass over a gallery's entries found, in the form the page is built from: per entry its size or
+ * `noFile`; after an image's size 1 when its preview may show, else 0, then the upright width and height
+ * of the photo when it has variants, else 0 and 0.
+ */
+export type Found = readonly number[];
+
+/** What a pass asks besides the files: the permission, and the photos' facts for their variants. */
+export interface PassServices {
+  readonly permissions: PermissionService;
+  readonly photoVariants?: PhotoVariants | undefined;
+  preferences(): Promise<PreferencesStore>;
+}
+
+interface Pass {
+  readonly list: readonly string[];
+  readonly found: Promise<Found>;
+}
+
+/**
+ * The passes over a gallery's files, shared by the requests for it. A pass looks at the files only after
+ * every request that joined it arrived, so what it finds is never older than the files at any of their
+ * arrivals. While one pass is under way, the requests that arrive meanwhile join the next one, which
+ * starts when it ends: eight requests at once cost two passes at most, not eight.
+ */
+export class GalleryPasses {
+  private running: Promise<unknown> = Promise.resolve();
+  private waiting: Pass | undefined;
+
+  constructor(private readonly sizes: FileSizes) {}
+
+  /** What a pass that starts after this call finds of `files`, the entries of the shared `list`. */
+  foundOf(list: readonly string[], files: readonly ListedFile[], services: PassServices): Promise<Found> {
+    const waiting = this.waiting;
+    if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
+    const found = this.running.then(async () => {
+      // Requests read in the same turn as this one join it before it looks at anything.
+      await nextTurn();
+      if (this.waiting?.found === found) this.waiting = undefined;
+      return lookAt(files, this.sizes, services);
+    });
+    this.waiting = { list, found };
+    this.running = found.catch(() => undefined);
+    return found;
+  }
+}
+
+/** One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts. */
+async function lookAt(
+  files: readonly ListedFile[],
+  sizer: FileSizes,
+  services: PassServices,
+): Promise<Found> {
+  const sizes = await sizer.sizesOf(pathsOf(files));
+  const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
+  // The answer cannot change within one pass, so it is asked once, not once per photo.
+  const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
+  const variants = granted ? services.photoVariants : undefined;
+  const store = await services.preferences();
+  // The photos not seen before at their size are looked at all at once, and awaited in list order.
+  const looked = new Map<number, ReturnType<NonNullable<typeof variants>['sizeOf']>>();
+  if (variants !== undefined) {
+    files.forEach((file, index) => {
+      const size = sizes[index] as number;
+      if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
+        return;
+      // Opened and checked as its download is: sharp never gets a path.
+      const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
+      // Its outcome is awaited below; a failure there is the pass's.
+      photo.catch(() => undefined);
+      looked.set(index, photo);
+    });
+  }
+  const found: number[] = [];
+  for (const [index, file] of files.entries()) {
+    const size = sizes[index] as number;
+    found.push(size);
+    if (size === noFile || file.kind !== 'image') continue;
+    const pending = looked.get(index);
+    const photo = pending === undefined ? variants?.knownSize(file.filePath, size) : await pending;
+    found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
+  }
+  return found;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

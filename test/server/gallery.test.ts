@@ -244,7 +244,10 @@ describe('a long gallery', () => {
     for (const name of names) await writeFile(file(name), 'abc');
     await ctx.share(names.map(file));
     const plain = await page();
-    expect(cardsOf(plain)).toBe(names.map(documentCard).join(''));
+    // "Download all" first: 400 files of 3 bytes.
+    const control =
+      '<div class="col-12 mb-4"><a class="btn btn-primary btn-block" href="/?download=all" download>Download all (400 files, 1.17 KB)</a></div>';
+    expect(cardsOf(plain)).toBe(control + names.map(documentCard).join(''));
     expect(plain.endsWith('</script></body></html>')).toBe(true);
     const decoders = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync };
     for (const encoding of ['gzip', 'br', 'gzip', 'br'] as const) {

@@ -1,5 +1,5 @@
 import { fileKindOf } from '../file_kinds.js';
-import { Logger } from '../logger.js';
+import { escapeControlCharacters, Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
@@ -114,7 +114,11 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   const urlPath = request.path;
   // Written soon with other requests' lines: a small file's answer costs about as much as a write.
-  Logger.logSoon('Functions', [`guess: ${guess}`, `urlPath: ${urlPath}`]);
+  // Escaped: a request's text must not end the line and forge one, or steer the terminal.
+  Logger.logSoon('Functions', [
+    `guess: ${guess === null ? guess : escapeControlCharacters(guess)}`,
+    `urlPath: ${escapeControlCharacters(urlPath)}`,
+  ]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);
   const decodedPath = decodePath(urlPath);

@@ -159,6 +159,8 @@ describe('vendrel share', () => {
     // Once the app has ended, sharing works again.
     const run = runCli(['share', '--host', '127.0.0.16', file('beach.jpg')], env());
     await run.waitFor(/sharing 1 file\n/);
+    const page = await rawRequest('http://127.0.0.16:8089', 'GET', '/');
+    expect(page.body.toString()).toContain(`src="${file('beach.jpg')}"`);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   });

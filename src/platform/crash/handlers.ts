@@ -65,7 +65,7 @@ function windowText(windowMs: number): string {
 }
 
 /** The line that a report carries when others of its kind were left out before it. */
-export function leftOutNote(count: number, windowMs: number): string {
+function leftOutNote(count: number, windowMs: number): string {
   const reports = count === 1 ? '1 similar report was' : `${count} similar reports were`;
   return `${reports} left out in the last ${windowText(windowMs)}`;
 }

@@ -26,7 +26,7 @@ export interface MailFailureOptions {
  * Why a mail failed, from nodemailer's error `code` (never its message, which may quote the server): the
  * cause's name and what it means, with nothing of the password.
  */
-export function mailFailureCause(error: unknown): string {
+function mailFailureCause(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   switch (code) {
     case 'EAUTH':

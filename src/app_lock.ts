@@ -88,3 +88,10 @@ export async function acquireAppLock(
     await fs.rm(draft, { force: true });
   }
 }
+
+/** The app that holds `folder`'s lock, if one runs: its process and its window's port. Only reads the lock. */
+export async function runningAppOf(folder: string): Promise<{ pid: number; port: number } | undefined> {
+  const held = await readLock(path.join(folder, lockFileName));
+  if (held === undefined || held.pid === process.pid || !isAlive(held.pid)) return undefined;
+  return { pid: held.pid, port: held.port };
+}

@@ -20,7 +20,7 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
-/** Log lines already formatted (tags and control characters as `Logger.log` writes them), made by `Logger.block`. */
+/** Log lines already formatted (as `Logger.log` writes them), made by `Logger.block`. */
 export class LogBlock {
   /** @internal made by `Logger.block` */
   constructor(readonly text: string) {}
@@ -88,8 +88,12 @@ export class Logger {
     Logger.write(block.text);
   }
 
+  /**
+   * The line as its caller gave it: a message with line breaks is written unchanged. Text that came
+   * from a request is escaped by its caller (`escapeControlCharacters`), where it enters the message.
+   */
   private static line(tag: string, message: string): string {
-    return `[${escapeControlCharacters(tag)}] ${escapeControlCharacters(message)}\n`;
+    return `[${tag}] ${message}\n`;
   }
 
   /** Hands an error that was caught and handled to the crash reporter, without waiting for delivery. */

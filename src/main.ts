@@ -36,8 +36,11 @@ export interface StartupOptions {
   rootScreen?: RootScreen;
 }
 
-/** Identical reports within this window are mailed (or written) once. */
+/** Identical reports that requests caused within this window are mailed (or written) once. */
 const repeatWindowMs = 60_000;
+
+/** How many calls a stack trace holds from start-up on. */
+const stackTraceLimit = 50;
 
 /**
  * Start-up: push messaging, the crash-report parameters and the crash-report facility, which from its
@@ -46,6 +49,8 @@ const repeatWindowMs = 60_000;
 export async function main(options: StartupOptions): Promise<CrashReportFacility> {
   const { services } = options;
   const { settings } = services;
+  // A report carries the stack the way the error took, not only its last ten calls.
+  Error.stackTraceLimit = Math.max(Error.stackTraceLimit, stackTraceLimit);
   const messaging = services.pushMessaging;
   await messaging.initializeApp();
   messaging.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
@@ -94,15 +99,18 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
 
 /**
  * Development: each report is written whole to standard error, with no custom parameters; identical
- * ones within a minute once, and a flood of one kind cut short, with a line that says how many.
+ * ones that requests caused within a minute once, and a flood of one kind cut short, with a line that
+ * says how many.
  */
 export function developmentConfiguration(): CrashReportConfiguration {
   return crashReportConfiguration([filteredConsole(new ConsoleReportHandler(), repeatWindowMs)]);
 }
 
 /**
- * Release: each report mailed to the support mailbox, identical ones within a minute once and at most
- * ten of one kind a minute.
+ * Release: each report mailed to the support mailbox, at most ten of one kind a minute, and of the
+ * reports that requests caused identical ones within a minute once; standard error says how many were
+ * left out, and so does the next mail of their kind. A report that cannot be mailed goes to standard
+ * error.
  */
 export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   const server = {
@@ -116,7 +124,11 @@ export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandl
     { server, mailbox: mail.mailbox, reporterName: mail.reporterName },
     sender,
   );
-  return new RepeatFilter(handler, { windowMs: repeatWindowMs });
+  const console = new ConsoleReportHandler();
+  return new RepeatFilter(handler, {
+    windowMs: repeatWindowMs,
+    onLeftOut: (count, window) => console.leftOut(count, window),
+  });
 }
 
 /**

@@ -1,5 +1,5 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { runningAppOf } from './app_lock.js';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { keyFilePaths } from './platform/preferences.js';
@@ -8,6 +8,7 @@ import { bindFailureText } from './server/bind_failure.js';
 import { serverPort, startServer } from './server/content_server.js';
 import type { HttpServer } from './server/http/binding.js';
 import type { PlatformServices } from './services.js';
+import { unreadableReason } from './utils/readable_file.js';
 import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */
@@ -20,20 +21,20 @@ export interface ShareOptions {
   files: readonly string[];
 }
 
-/** Absolute paths of `files`, each checked to be an existing regular file, as one pick would give them. */
+/**
+ * Absolute paths of `files` that can be shared, as one pick would give them. A file that cannot be found,
+ * opened or read (or is no regular file) is named in one line and left out; when none is left, nothing
+ * is shared.
+ */
 async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
-  const paths: string[] = [];
-  for (const file of files) {
-    const absolute = path.resolve(file);
-    let stat: import('node:fs').Stats;
-    try {
-      stat = await fs.stat(absolute);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw new ShareError(code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file}: ${code}`);
-    }
-    if (!stat.isFile()) throw new ShareError(`not a regular file: ${file}`);
-    paths.push(absolute);
+  const absolute = files.map((file) => path.resolve(file));
+  const reasons = await Promise.all(absolute.map(unreadableReason));
+  const paths = absolute.filter((_, index) => reasons[index] === undefined);
+  reasons.forEach((reason, index) => {
+    if (reason !== undefined) warn(`not shared: ${files[index]}: ${reason}`);
+  });
+  if (files.length > 0 && paths.length === 0) {
+    throw new ShareError('none of the named files can be shared: nothing was changed');
   }
   const cards = paths.map((p) => cardKindOf(galleryTypeOf(p)));
   const pages = cards.filter((card) => card === 'page');
@@ -75,6 +76,14 @@ export async function share(
   services: PlatformServices,
   warn: (line: string) => void,
 ): Promise<HttpServer> {
+  // The running app keeps the list in memory and writes it back: a list stored beside it would be lost.
+  const app = await runningAppOf(services.settings.dataFolder);
+  if (app !== undefined) {
+    throw new ShareError(
+      `the app is running with this data folder (process ${app.pid}, its window on http://127.0.0.1:${app.port}): ` +
+        'choose the files in its window (vendrel opens it), or quit it first',
+    );
+  }
   const paths = await checkFiles(options.files, warn);
   const store = await services.preferences();
   const host = offeredAddress(options.host, services.network, warn);

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Logger } from '../logger.js';
-import { stackOf } from '../platform/crash/report.js';
+import { reportRequestError } from '../platform/crash/report.js';
 import { sendError } from './error_answers.js';
 import { refusedForHost, serverHostNames } from './host_check.js';
 import type { HttpRequest, HttpServer } from './http/binding.js';
@@ -53,7 +53,7 @@ export function handleRequest(request: HttpRequest, services: ContentServices, c
     if (request.method === 'GET' || request.method === 'HEAD') {
       // Not awaited: a failure of the request's work is an uncaught error, which goes to the crash reporter.
       handleGet(request, services, caches).catch((error: unknown) =>
-        services.crashReporter.reportUncaughtError(error, stackOf(error)),
+        reportRequestError(services.crashReporter, error),
       );
       return;
     }

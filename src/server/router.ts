@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { create as contentDisposition } from 'content-disposition';
 import { fileKindOf } from '../file_kinds.js';
-import { Logger } from '../logger.js';
+import { escapeControlCharacters, Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
@@ -118,7 +118,12 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   const urlPath = request.path;
   // Written soon with other requests' lines: a small file's answer costs about as much as a write.
-  Logger.logSoon('Functions', [`guess: ${cutForLog(String(guess))}`, `urlPath: ${cutForLog(urlPath)}`]);
+  // Cut, then escaped: a request's text must not end the line and forge one, steer the terminal, or
+  // fill the log.
+  Logger.logSoon('Functions', [
+    `guess: ${guess === null ? guess : escapeControlCharacters(cutForLog(guess))}`,
+    `urlPath: ${escapeControlCharacters(cutForLog(urlPath))}`,
+  ]);
   // "*" or an authority: no path of this server.
   if (!urlPath.startsWith('/')) throw RouteFailure.quiet(400, `Not a path: ${urlPath}`);
   const decodedPath = decodePath(urlPath);

@@ -3,9 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppProcess } from '../support/app_process.js';
 import { runCli } from '../support/cli.js';
 import { rawRequest } from '../support/http_client.js';
 import { decodeTerminalQr, terminalThemes } from '../support/terminal_screen.js';
+import { unreadableFile } from '../support/unreadable_file.js';
 
 // The program always binds port 8089, so each test here has a loopback address of its own.
 let home: string;
@@ -102,7 +104,7 @@ describe('vendrel share', () => {
     expect(again.stderr()).toContain(`FileReplacedError: Not the file that was shared: ${photo}`);
   });
 
-  it('refuses a taken port, a missing file and unknown options in one line, keeping the stored list', async () => {
+  it('refuses a taken port, files that cannot be shared and unknown options, keeping the stored list', async () => {
     const stored = JSON.stringify({ keyFilePaths: [file('menu.pdf')] });
     await writeFile(path.join(home, 'preferences.json'), stored);
     const holder = net.createServer();
@@ -113,8 +115,11 @@ describe('vendrel share', () => {
           ['share', '--host', '127.0.0.13', file('beach.jpg')],
           /^vendrel: port 8089 on 127\.0\.0\.13 is already in use\n$/,
         ],
-        [['share', '--host', '127.0.0.14', file('missing.jpg')], /^vendrel: no such file: .*missing\.jpg\n$/],
-        [['share', '--host', '127.0.0.14', files], /^vendrel: not a regular file: /],
+        [
+          ['share', '--host', '127.0.0.14', file('missing.jpg')],
+          /^vendrel: not shared: .*missing\.jpg: no such file\nvendrel: none of the named files can be shared: nothing was changed\n$/,
+        ],
+        [['share', '--host', '127.0.0.14', files], /^vendrel: not shared: .*: not a regular file\n/],
         [
           ['share', '--host', '127.0.0.14', file('page.html'), file('beach.jpg')],
           /^vendrel: an HTML page is shared on its own/,
@@ -139,6 +144,58 @@ describe('vendrel share', () => {
     } finally {
       holder.close();
     }
+  });
+
+  it('names each file it cannot find, open or read, and shares the others', async () => {
+    const locked = await unreadableFile(files, 'locked.pdf');
+    const loop = file('loop.zip');
+    await symlink(loop, loop);
+    const run = runCli(
+      [
+        'share',
+        '--host',
+        '127.0.0.15',
+        file('menu.pdf'),
+        locked ?? file('missing.pdf'),
+        loop,
+        file('gone.apk'),
+      ],
+      env(),
+    );
+    await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.15:8089, sharing 1 file\n/);
+    expect(run.stderr().split('\n').filter(Boolean)).toEqual([
+      locked === undefined
+        ? `vendrel: not shared: ${file('missing.pdf')}: no such file`
+        : `vendrel: not shared: ${locked}: permission denied`,
+      `vendrel: not shared: ${loop}: cannot be opened (ELOOP)`,
+      `vendrel: not shared: ${file('gone.apk')}: no such file`,
+    ]);
+    expect(JSON.parse(await prefs())).toEqual({ keyFilePaths: [file('menu.pdf')] });
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses to run beside the app on the same data folder, naming its window, and keeps its list', async () => {
+    const app = await startAppProcess({ VENDREL_HOME: home });
+    try {
+      const stored = await prefs().catch(() => undefined);
+      const run = runCli(['share', '--host', '127.0.0.16', file('beach.jpg')], env());
+      expect(await run.exited).not.toBe(0);
+      const port = new URL(app.address).port;
+      expect(run.stderr()).toBe(
+        `vendrel: the app is running with this data folder (process ${app.run.child.pid}, its window on http://127.0.0.1:${port}): choose the files in its window (vendrel opens it), or quit it first\n`,
+      );
+      expect(await prefs().catch(() => undefined)).toBe(stored);
+    } finally {
+      expect(await app.stop()).toBe(0);
+    }
+    // Once the app has ended, sharing works again.
+    const run = runCli(['share', '--host', '127.0.0.16', file('beach.jpg')], env());
+    await run.waitFor(/sharing 1 file\n/);
+    const page = await rawRequest('http://127.0.0.16:8089', 'GET', '/');
+    expect(page.body.toString()).toContain(`src="${file('beach.jpg')}"`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 
   it.each([

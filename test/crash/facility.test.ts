@@ -7,6 +7,8 @@ import {
   type Report,
   type ReportHandler,
 } from '../../src/platform/crash/facility.js';
+import { reportRequestError } from '../../src/platform/crash/report.js';
+import { CrashReporterSlot } from '../../src/platform/crash/reporter_slot.js';
 import type { PlatformKind } from '../../src/platform/device_info.js';
 import type { PackageInfo, PackageInfoService } from '../../src/platform/package_info.js';
 import { FakeDeviceInfo } from '../device/support/fake_devices.js';
@@ -69,14 +71,17 @@ describe('the crash-report facility', () => {
     processLike.emit('unhandledRejection', rejected, Promise.resolve());
     facility.reportCheckedError('picker failed', 'picker stack');
     facility.reportScreenError(new Error('build failed'), 'screen stack', true);
+    // Through the services' slot, as the content server reports what a request caused.
+    reportRequestError(new CrashReporterSlot(facility), new Error('no extension'));
     await facility.settled();
 
     for (const handler of [first, second]) {
-      expect(handler.reports.map((r) => [r.error, r.stackTrace])).toEqual([
-        [thrown, thrown.stack],
-        [rejected, rejected.stack],
-        ['picker failed', 'picker stack'],
-        [expect.any(Error), 'screen stack'],
+      expect(handler.reports.map((r) => [r.error, r.stackTrace, r.causedByRequest === true])).toEqual([
+        [thrown, thrown.stack, false],
+        [rejected, rejected.stack, false],
+        ['picker failed', 'picker stack', false],
+        [expect.any(Error), 'screen stack', false],
+        [expect.any(Error), expect.stringContaining('Error: no extension\n    at '), true],
       ]);
       for (const report of handler.reports) {
         expect(report.customParameters).toEqual(custom);
@@ -88,7 +93,7 @@ describe('the crash-report facility', () => {
     facility.removeProcessHooks();
     processLike.emit('uncaughtException', new Error('after removal'));
     await facility.settled();
-    expect(first.reports).toHaveLength(4);
+    expect(first.reports).toHaveLength(5);
   });
 
   it('reports a value whose stack and text form throw, and raises nothing itself', async () => {

@@ -1,12 +1,15 @@
+import { execFile } from 'node:child_process';
 import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { escapeControlCharacters } from '../../src/logger.js';
 import type { Report, ReportHandler } from '../../src/platform/crash/facility.js';
 import { ConsoleReportHandler, filteredConsole, RepeatFilter } from '../../src/platform/crash/handlers.js';
-import { plainTextBody, ReportText } from '../../src/platform/crash/report_text.js';
+import { mailLimit, plainTextBody, ReportText } from '../../src/platform/crash/report_text.js';
 
-function report(error: unknown, stackTrace: string | undefined): Report {
+function report(error: unknown, stackTrace: string | undefined, causedByRequest = false): Report {
   return {
+    causedByRequest,
     error,
     stackTrace,
     time: '2026-12-19T22:31:05.120',
@@ -82,27 +85,50 @@ describe('report text', () => {
     expect(new ReportText(home).form(text)).toBe(written);
   });
 
-  it('is ~ in the subject, which is shortened and has its control characters escaped', () => {
+  it('is ~ in the subject, which is whole and has its control characters escaped', () => {
     const text = new ReportText('/home/alice');
     expect(text.subject(report('Test exception', undefined))).toBe('Error report: >> Test exception <<');
-    const long = text.subject(report(new Error(`/home/alice/\r\n${'x'.repeat(500)}`), undefined));
-    expect(long).toMatch(/^Error report: >> Error: ~\/\\r\\nx+… <<$/);
-    expect(long.length).toBeLessThan(150);
+    const name = `${'folder/'.repeat(52)}menu.pdf`;
+    const long = text.subject(report(new Error(`/home/alice/\r\nENOENT: ~/${name}`), undefined));
+    expect(long).toBe(`Error report: >> Error: ~/\\r\\nENOENT: ~/${name} <<`);
   });
 
-  it('cuts a long error short in the bodies, in the error and in the message of its stack trace', () => {
-    const error = new Error(`Unable to load asset: "/${'x'.repeat(5000)}.html"`);
-    const sent = report(error, `${String(error)}\n    at load (assets.js:70:19)`);
+  it('writes a long error of the user own and its stack whole, all the frames of a stack that ends otherwise', () => {
+    const path = `/data/${'a long folder name/'.repeat(20)}menu.pdf`;
+    const error = new Error(`ENOENT: no such file or directory, open '${path}'`);
+    const frames = Array.from({ length: 50 }, (_, i) => `    at frame${i} (file.js:${i}:1)`);
+    const sent = report(error, [String(error), ...frames, '  { errno: -2, code: "ENOENT" }'].join('\n'));
     const text = new ReportText(undefined);
-    for (const body of [text.plainTextBody(sent), text.consoleBody(sent), text.htmlBody(sent)]) {
-      expect(body.match(/… \(4537 more characters\)/g)).toHaveLength(2);
-      expect(body).toContain('at load (assets.js:70:19)');
-      expect(body.length).toBeLessThan(1500);
+    for (const body of [text.plainTextBody(sent), text.consoleBody(sent), text.mail(sent).text]) {
+      expect(body.split(path)).toHaveLength(3);
+      expect(body).toContain(`${frames.join('\n')}\n  { errno: -2, code: "ENOENT" }\n`);
     }
+    expect(text.mail(sent).subject).toContain(`${path}' <<`);
+  });
+
+  it('cuts a runaway error and stack so that the mail fits, keeping each frame on its line', () => {
+    const error = new Error(`Unable to parse: ${'<&>'.repeat(200_000)}`);
+    const sent = report(
+      error,
+      `${String(error)}\n    at parse (parser.js:7:3)\n    at load (assets.js:70:19)`,
+    );
+    const mail = new ReportText(undefined).mail(sent);
+    const size = [mail.subject, mail.text, mail.html].reduce((sum, part) => sum + Buffer.byteLength(part), 0);
+    expect(size).toBeLessThanOrEqual(mailLimit);
+    expect(size).toBeGreaterThan(mailLimit / 4);
+    for (const body of [mail.text, mail.html]) {
+      expect(body.match(/… \(\d+ more characters\)/g)).toHaveLength(2);
+    }
+    expect(mail.text).toContain(
+      'more characters)\n    at parse (parser.js:7:3)\n    at load (assets.js:70:19)\n',
+    );
+    expect(mail.subject).toMatch(
+      /^Error report: >> Error: Unable to parse: (<&>)+.*… \(\d+ more characters\) <<$/,
+    );
   });
 });
 
-describe('identical reports within a minute', () => {
+describe('the repeat filter', () => {
   const passing = () => {
     const passed: Report[] = [];
     const inner: ReportHandler = {
@@ -114,20 +140,21 @@ describe('identical reports within a minute', () => {
     };
     return { inner, passed };
   };
+  const request = (error: Error, stack: string) => report(error, stack, true);
 
-  it('pass once; another error text, another stack or a minute later passes again', async () => {
+  it('passes identical reports that requests caused once a minute; another text, stack or minute passes', async () => {
     let now = 1_000_000;
     const { inner, passed } = passing();
     const filter = new RepeatFilter(inner, { now: () => now });
     const answers = [];
-    answers.push(await filter.handle(report(new Error('missing'), 'at a')));
-    answers.push(await filter.handle(report(new Error('missing'), 'at a')));
-    answers.push(await filter.handle(report(new Error('missing'), 'at b')));
-    answers.push(await filter.handle(report(new Error('other'), 'at a')));
+    answers.push(await filter.handle(request(new Error('missing'), 'at a')));
+    answers.push(await filter.handle(request(new Error('missing'), 'at a')));
+    answers.push(await filter.handle(request(new Error('missing'), 'at b')));
+    answers.push(await filter.handle(request(new Error('other'), 'at a')));
     now += 59_999;
-    answers.push(await filter.handle(report(new Error('missing'), 'at a')));
+    answers.push(await filter.handle(request(new Error('missing'), 'at a')));
     now += 1;
-    answers.push(await filter.handle(report(new Error('missing'), 'at a')));
+    answers.push(await filter.handle(request(new Error('missing'), 'at a')));
     expect(answers).toEqual([true, false, true, true, false, true]);
     expect(passed.map((r) => `${String(r.error)} ${r.stackTrace}`)).toEqual([
       'Error: missing at a',
@@ -138,25 +165,38 @@ describe('identical reports within a minute', () => {
     expect(filter.supportedPlatforms).toEqual(['linux']);
   });
 
-  it('pass at most ten different reports a minute', async () => {
+  it('passes each of seven identical errors that no request caused, such as taps on a test action', async () => {
+    const { inner, passed } = passing();
+    const filter = new RepeatFilter(inner);
+    const tap = () =>
+      report(new Error('Test exception'), 'Error: Test exception\n    at onTap (more_page.js:9:1)');
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await filter.handle(tap()));
+    expect(answers).toEqual(Array(7).fill(true));
+    expect(passed.every((r) => r.notes === undefined)).toBe(true);
+  });
+
+  it('passes at most ten of one kind a minute, whatever caused them', async () => {
     let now = 1_000_000;
     const { inner, passed } = passing();
     const filter = new RepeatFilter(inner, { now: () => now });
-    const answers = [];
-    for (let i = 0; i < 12; i++)
-      answers.push(await filter.handle(report(new Error(`missing asset ${i}`), 'at a')));
-    expect(answers).toEqual([...Array(10).fill(true), false, false]);
-    now += 60_000;
-    expect(await filter.handle(report(new Error('missing asset 11'), 'at a'))).toBe(true);
-    expect(passed).toHaveLength(11);
+    for (const byRequest of [true, false]) {
+      const answers = [];
+      for (let i = 0; i < 12; i++)
+        answers.push(await filter.handle(report(new Error(`missing asset ${i}`), 'at a', byRequest)));
+      expect(answers).toEqual([...Array(10).fill(true), false, false]);
+      now += 60_000;
+    }
+    expect(await filter.handle(request(new Error('missing asset 11'), 'at a'))).toBe(true);
+    expect(passed).toHaveLength(21);
   });
 
-  it('count the ten per kind of error: a flood of one kind leaves room for another', async () => {
+  it('counts the ten per kind of error: a flood of one kind leaves room for another', async () => {
     const { inner, passed } = passing();
     const filter = new RepeatFilter(inner);
     for (let i = 0; i < 50; i++) {
       await filter.handle(
-        report(new Error(`junk ${i}`), `Error: junk ${i}\n    at extensionOf (router.js:31:9)`),
+        request(new Error(`junk ${i}`), `Error: junk ${i}\n    at extensionOf (router.js:31:9)`),
       );
     }
     const real = report(
@@ -164,29 +204,78 @@ describe('identical reports within a minute', () => {
       'TypeError: x is undefined\n    at gallery (gallery.js:5:1)',
     );
     expect(await filter.handle(real)).toBe(true);
-    // Another message at the same place is the same kind; another place is another.
+    // Another message at the same place is the same kind, whatever comes before the frames or after them.
+    for (const stack of [
+      'Error: junk 99\n    at extensionOf (router.js:31:9)\n',
+      'Error: junk 99\n    at fake (forged.js:1:1)\n"\n    at extensionOf (router.js:31:9)',
+    ]) {
+      expect(await filter.handle(request(new Error('junk 99'), stack))).toBe(false);
+    }
     expect(
       await filter.handle(
-        report(new Error('junk 99'), 'Error: junk 99\n    at extensionOf (router.js:31:9)'),
+        request(new Error('junk 99'), 'Error: junk 99\n    at decodePath (router.js:38:9)'),
       ),
-    ).toBe(false);
-    expect(
-      await filter.handle(report(new Error('junk 99'), 'Error: junk 99\n    at decodePath (router.js:38:9)')),
     ).toBe(true);
     expect(passed).toHaveLength(12);
   });
 
-  it('on the console, say once a window ends how many they left out', async () => {
+  it('tells the next report of a kind how many of its kind it left out within the minute', async () => {
+    let now = 1_000_000;
+    const { inner, passed } = passing();
+    const filter = new RepeatFilter(inner, { now: () => now });
+    for (let i = 0; i < 10; i++) await filter.handle(request(new Error(`junk ${i}`), 'at a'));
+    now += 30_000;
+    for (let i = 10; i < 14; i++) await filter.handle(request(new Error(`junk ${i}`), 'at a'));
+    await filter.handle(request(new Error('junk 0'), 'at b'));
+    await filter.handle(request(new Error('junk 0'), 'at b'));
+    now += 30_000;
+    await filter.handle(request(new Error('junk 14'), 'at a'));
+    await filter.handle(request(new Error('junk 15'), 'at a'));
+    // Left out more than a minute before the next one of its kind: stderr said so, the mail does not.
+    now += 61_000;
+    await filter.handle(request(new Error('junk 0'), 'at b'));
+    expect(passed.map((r) => [String(r.error), r.notes])).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => [`Error: junk ${i}`, undefined]),
+      ['Error: junk 0', undefined],
+      ['Error: junk 14', ['4 similar reports were left out in the last minute']],
+      ['Error: junk 15', undefined],
+      ['Error: junk 0', undefined],
+    ]);
+    const text = new ReportText(undefined);
+    const noted = passed[11] as Report;
+    expect(text.plainTextBody(noted)).toMatch(/\n\n4 similar reports were left out in the last minute\n$/);
+    expect(text.htmlBody(noted)).toMatch(
+      /<br><br><p>4 similar reports were left out in the last minute<\/p>$/,
+    );
+  });
+
+  it('on the console, says once a window ends how many it left out', async () => {
     const { stream, written } = recordingStream();
     const filter = filteredConsole(new ConsoleReportHandler(stream), 200);
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await filter.handle(report(new Error('same'), 'at a')));
-    for (let i = 0; i < 12; i++) answers.push(await filter.handle(report(new Error(`other ${i}`), 'at b')));
+    for (let i = 0; i < 5; i++) answers.push(await filter.handle(request(new Error('same'), 'at a')));
+    for (let i = 0; i < 12; i++) answers.push(await filter.handle(request(new Error(`other ${i}`), 'at b')));
     expect(answers.filter(Boolean)).toHaveLength(11);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(written().match(/===== Crash report/g)).toHaveLength(11);
     expect(written()).toMatch(
       /\n===== 6 crash reports left out in the last 0.2 s \(repeats, or over the limit\) =====\n$/,
+    );
+  });
+
+  it('says how many it left out when the process ends within the window', async () => {
+    const script = [
+      "import { ConsoleReportHandler, filteredConsole } from './dist/src/platform/crash/handlers.js';",
+      'const filter = filteredConsole(new ConsoleReportHandler());',
+      "const r = { error: new Error('junk'), stackTrace: 'at a', time: 't', deviceParameters: new Map(),",
+      "  applicationParameters: new Map(), customParameters: new Map(), platformKind: 'linux', screenshot: null,",
+      '  causedByRequest: true };',
+      'for (let i = 0; i < 3; i++) await filter.handle(r);',
+      'process.exit(0);',
+    ].join('\n');
+    const { stderr } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]);
+    expect(stderr).toMatch(
+      /\n===== 2 crash reports left out in the last 60 s \(repeats, or over the limit\) =====\n$/,
     );
   });
 });

@@ -107,6 +107,28 @@ describe('vendrel share under the crash reporter', () => {
     expect(run.stderr()).toBe('');
     expect(run.stdout()).not.toContain(password);
   });
+
+  it('release with a wrong mail password: the report goes to standard error after a line naming the cause', async () => {
+    const host = '127.0.0.24';
+    const run = await share(host, {
+      NODE_ENV: 'production',
+      VENDREL_SMTP_HOST: '127.0.0.1',
+      VENDREL_SMTP_PORT: String(smtp.port),
+      VENDREL_SUPPORT_MAILBOX: mailbox,
+      VENDREL_SMTP_PASSWORD: 'wrongwrongwrongw',
+      VENDREL_SMTP_CA_FILE: pki.caFile,
+    });
+    const before = smtp.messages.length;
+    expect((await rawRequest(`http://${host}:8089`, 'GET', '/assets/missing.png')).status).toBe(404);
+    await run.waitFor('stderr', 'Custom parameters:');
+    expect(run.stderr()).toMatch(
+      new RegExp(
+        `^vendrel: crash mail to 127\\.0\\.0\\.1:${smtp.port} failed \\(authentication: the mail server refused the login\\): the report is written to standard error\n===== Crash report, .*\nError:\n${missingAsset}\n`,
+      ),
+    );
+    expect(smtp.messages.length).toBe(before);
+    expect(run.stderr() + run.stdout()).not.toContain('wrongwrongwrongw');
+  });
 });
 
 describe('errors after start-up', () => {

@@ -189,6 +189,9 @@ describe('main', () => {
     expect(messaging.isInitialized).toBe(true);
     expect(messaging.presentationOptions).toEqual({ alert: true, badge: true, sound: true });
     expect(notices).toEqual([]);
+    // A report carries a deep stack whole, not its last ten calls.
+    const deep = (depth: number): Error => (depth === 0 ? new Error('deep') : deep(depth - 1));
+    expect(deep(30).stack?.match(/\n\s+at /g)?.length).toBeGreaterThan(30);
 
     const message = { notification: null, data: {} };
     const stdout = await withStdout(async () => {

@@ -1,8 +1,17 @@
+import net from 'node:net';
+import os from 'node:os';
+import { PassThrough } from 'node:stream';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handlerTimeoutMs, type Report } from '../../src/platform/crash/facility.js';
+import { ConsoleReportHandler } from '../../src/platform/crash/handlers.js';
 import { MailReportHandler } from '../../src/platform/crash/mail_handler.js';
-import { htmlBody, plainTextBody, quotedRequestText } from '../../src/platform/crash/report_text.js';
+import {
+  htmlBody,
+  plainTextBody,
+  quotedRequestText,
+  ReportText,
+} from '../../src/platform/crash/report_text.js';
 import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/crash/smtp_sender.js';
 import { Duration } from '../../src/utils/duration.js';
 import { Secret } from '../../src/utils/secret.js';
@@ -113,7 +122,7 @@ describe('a report mailed over STARTTLS', () => {
     expect(mail.text).toContain('Bcc: intruder@example.test\nX-Evil: 1');
   });
 
-  it('quotes and shortens a path from a request, and writes the home folder as ~', async () => {
+  it('quotes and shortens a path from a request, keeps the rest whole, and writes the home folder as ~', async () => {
     const before = server.messages.length;
     const junk = `/${'Your mailbox is full, log in at evil.example to keep it. '.repeat(6)}x`;
     const error = new Error(`No extension in path: ${quotedRequestText(junk)}`);
@@ -128,9 +137,8 @@ describe('a report mailed over STARTTLS', () => {
     expect(await handler.handle(sent)).toBe(true);
     const mail = await onlyMessage(server, before);
     expect(mail.subject).toMatch(
-      /^Error report: >> Error: No extension in path: "\/Your mailbox is full, .{30,}… <<$/,
+      /^Error report: >> Error: No extension in path: "\/Your mailbox[^"]{60,80}"… \(\d+ more characters\) <<$/,
     );
-    expect(mail.subject?.length).toBeLessThan(150);
     expect(mail.text).toContain('No extension in path: "/Your mailbox is full, log in at evil.example');
     expect(mail.text).toMatch(/: "\/Your mailbox[^"\n]{60,80}"… \(\d+ more characters\)\n/);
     expect(mail.text).toContain('at route (~/vendrel/router.js:9:1)');
@@ -155,12 +163,14 @@ describe('a delivery that cannot be made safely', () => {
   const cases: {
     name: string;
     code: string;
+    cause: string;
     target: () => Promise<{ port: number; close(): Promise<void>; seen?: SmtpTestServer }>;
     overrides?: Partial<SmtpServer>;
   }[] = [
     {
       name: 'a server that offers no STARTTLS',
       code: 'ETLS',
+      cause: 'TLS: the mail server offers no encrypted connection',
       target: async () => {
         const plain = await startSmtpTestServer({
           key: pki.serverKey,
@@ -175,6 +185,7 @@ describe('a delivery that cannot be made safely', () => {
     {
       name: 'a certificate that no trusted CA signed',
       code: 'ESOCKET',
+      cause: 'TLS: the mail server certificate cannot be verified',
       target: async () => {
         const untrusted = await startSmtpTestServer({
           key: pki.untrustedKey,
@@ -188,13 +199,20 @@ describe('a delivery that cannot be made safely', () => {
     {
       name: 'a wrong password',
       code: 'EAUTH',
+      cause: 'authentication: the mail server refused the login',
       target: async () => ({ port: server.port, close: async () => {}, seen: server }),
       overrides: { password: new Secret('wrongwrongwrongw') },
     },
-    { name: 'a server that never answers', code: 'ETIMEDOUT', target: startSilentServer },
+    {
+      name: 'a server that never answers',
+      code: 'ETIMEDOUT',
+      cause: 'time-out: the mail server did not answer in time',
+      target: startSilentServer,
+    },
   ];
 
   it.each(cases)('$name: the sender fails with $code, the handler answers no, nothing is sent', async (c) => {
+    const console = recordingConsole();
     const target = await c.target();
     const relay = await startRecordingRelay(target.port);
     const before = { messages: target.seen?.messages.length ?? 0, logins: target.seen?.logins.length ?? 0 };
@@ -209,7 +227,11 @@ describe('a delivery that cannot be made safely', () => {
       new NodemailerSender().send(message, smtp(relay.port, c.overrides)).catch((e: unknown) => e),
       // The crash reporter waits 5000 ms for an answer; the handler must give its no before that.
       Promise.race([
-        handlerFor(smtp(relay.port, c.overrides)).handle(report()),
+        new MailReportHandler(
+          { server: smtp(relay.port, c.overrides), mailbox, reporterName },
+          new NodemailerSender(),
+          { fallback: console.handler },
+        ).handle(report()),
         new Promise((resolve) => setTimeout(resolve, handlerTimeoutMs, 'no answer in time')),
       ]),
     ]);
@@ -225,5 +247,61 @@ describe('a delivery that cannot be made safely', () => {
     for (const secret of [password, base64(password), 'wrongwrongwrongw', 'MAIL FROM', 'Cannot read']) {
       expect(clear).not.toContain(secret);
     }
+    // The report is not lost: it is on standard error, after one line that names the cause.
+    expect(console.written()).toBe(
+      `vendrel: crash mail to 127.0.0.1:${relay.port} failed (${c.cause}): the report is written to standard error\n` +
+        `===== Crash report, ${report().time} =====\n${new ReportText(os.homedir()).consoleBody(report())}`,
+    );
+    expect(console.written()).not.toContain('wrongwrongwrongw');
+  });
+
+  it('names each cause once a minute, and writes every report that could not be mailed', async () => {
+    const console = recordingConsole();
+    let now = 1_000_000;
+    const closed = await closedPort();
+    const handlerAt = (port: number, overrides?: Partial<SmtpServer>) =>
+      new MailReportHandler(
+        { server: smtp(port, overrides), mailbox, reporterName },
+        new NodemailerSender(),
+        {
+          fallback: console.handler,
+          now: () => now,
+        },
+      );
+    const nowhere = handlerAt(closed);
+    const wrong = handlerAt(server.port, { password: new Secret('wrongwrongwrongw') });
+    const answers = [];
+    answers.push(await nowhere.handle(report(new Error('first'))));
+    answers.push(await nowhere.handle(report(new Error('second'))));
+    answers.push(await wrong.handle(report(new Error('third'))));
+    now += 60_000;
+    answers.push(await nowhere.handle(report(new Error('fourth'))));
+    expect(answers).toEqual([false, false, false, false]);
+    const lines = console.written().split('\n');
+    expect(lines.filter((line) => line.startsWith('vendrel: '))).toEqual([
+      `vendrel: crash mail to 127.0.0.1:${closed} failed (connection: the mail server cannot be reached): the report is written to standard error`,
+      `vendrel: crash mail to 127.0.0.1:${server.port} failed (authentication: the mail server refused the login): the report is written to standard error`,
+      `vendrel: crash mail to 127.0.0.1:${closed} failed (connection: the mail server cannot be reached): the report is written to standard error`,
+    ]);
+    for (const error of ['first', 'second', 'third', 'fourth']) expect(lines).toContain(`Error: ${error}`);
   });
 });
+
+/** A console handler on a stream whose text the test reads. */
+function recordingConsole() {
+  const stream = new PassThrough();
+  let written = '';
+  stream.on('data', (chunk: Buffer) => {
+    written += chunk.toString('utf8');
+  });
+  return { handler: new ConsoleReportHandler(stream), written: () => written };
+}
+
+/** A loopback port that was free a moment ago and has nothing listening on it now. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { getMediaFile } from '../../src/utils/functions/index.js';
 import { saveScreenshot, useBrowser } from '../support/browser.js';
 import { animationsDone, HomeStub } from '../support/screens.js';
 import { testServices } from '../support/services.js';
+import { unreadableFile, writeOnlySysfsFile } from '../support/unreadable_file.js';
 import { type OpenedWindow, openWindow } from '../support/window.js';
 
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
@@ -507,6 +509,28 @@ describe('the picker screen when files change under it', () => {
       await rm(kept);
     }
   });
+
+  it.skipIf(process.getuid?.() === 0 && !existsSync(writeOnlySysfsFile))(
+    'stays open after a tap on a file it cannot read, and says why',
+    async () => {
+      const locked = (await unreadableFile(path.join(home, 'Documents'), 'locked.html')) as string;
+      try {
+        const { window, picker } = await open();
+        const { page } = window;
+        const picked = picker.pickFiles(htmlRequest);
+        await openPlace(page, 'Documents');
+        await row(page, 'locked.html').click();
+        const alert = page.getByRole('alert');
+        await alert.waitFor();
+        expect(await alert.textContent()).toBe('locked.html cannot be shared: permission denied.');
+        await row(page, 'index.html').click();
+        expect(await picked).toEqual({ files: [expect.objectContaining({ name: 'index.html' })] });
+        expect(window.reporter.reports).toEqual([]);
+      } finally {
+        await rm(locked, { force: true });
+      }
+    },
+  );
 
   it('shows the folder again in the path field once a typed file was added after a refused one', async () => {
     const { window, picker } = await open();

@@ -83,6 +83,11 @@ export class CrashReportFacility implements CrashReporter {
     this.report(error, stack);
   }
 
+  /** Errors that a request to the content server caused: handlers may filter them harder. */
+  reportRequestError(error: unknown, stack: string | undefined): void {
+    this.report(error, stack, true);
+  }
+
   /** Errors that the screen toolkit catches while it builds, lays out or paints a screen. */
   reportScreenError(error: unknown, stack: string | undefined, silent = false): void {
     if (silent && !this.configuration.handleSilentErrors) return;
@@ -124,16 +129,16 @@ export class CrashReportFacility implements CrashReporter {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private report(error: unknown, stackTrace: string | undefined): void {
+  private report(error: unknown, stackTrace: string | undefined, causedByRequest = false): void {
     // Nothing may escape from here: an error raised inside the process hooks would end the process.
     try {
-      this.start(error, stackTrace);
+      this.start(error, stackTrace, causedByRequest);
     } catch (failure) {
       this.diagnostics(`Report could not be made: ${textForm(failure)}`);
     }
   }
 
-  private start(error: unknown, stackTrace: string | undefined): void {
+  private start(error: unknown, stackTrace: string | undefined, causedByRequest: boolean): void {
     const report: Report = {
       error,
       stackTrace,
@@ -143,6 +148,7 @@ export class CrashReportFacility implements CrashReporter {
       customParameters: this.configuration.customParameters,
       platformKind: this.platformKind,
       screenshot: null,
+      ...(causedByRequest ? { causedByRequest } : {}),
     };
     const run = this.deliver(report).finally(() => this.inFlight.delete(run));
     this.inFlight.add(run);

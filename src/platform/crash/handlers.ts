@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { allPlatformKinds, type Report, type ReportHandler } from './report.js';
-import { ReportText, textForm } from './report_text.js';
+import { ReportText, textForm, topFrame } from './report_text.js';
 
 const guardedStreams = new WeakSet<NodeJS.WritableStream>();
 
@@ -32,7 +32,12 @@ export class ConsoleReportHandler implements ReportHandler {
   leftOut(count: number, windowMs: number): void {
     const seconds = windowMs / 1000;
     const reports = count === 1 ? '1 crash report' : `${count} crash reports`;
-    this.write(`===== ${reports} left out in the last ${seconds} s (repeats, or over the limit) =====\n`);
+    this.line(`===== ${reports} left out in the last ${seconds} s (repeats, or over the limit) =====`);
+  }
+
+  /** One line of the app's own on the same stream. */
+  line(text: string): void {
+    this.write(`${text}\n`);
   }
 
   private write(text: string): Promise<boolean> {
@@ -50,35 +55,80 @@ export class ConsoleReportHandler implements ReportHandler {
 export function kindOf(report: Report): string {
   const error = report.error;
   const name = error instanceof Error ? error.name : typeof error;
-  const frame = report.stackTrace?.split('\n').find((line) => line.trimStart().startsWith('at '));
-  return `${name}\u0000${frame?.trim() ?? ''}`;
+  const frame = report.stackTrace === undefined ? undefined : topFrame(report.stackTrace);
+  return `${name}\u0000${frame ?? ''}`;
+}
+
+/** "minute" for a window of 60 s, else the window in seconds: "0.2 s". */
+function windowText(windowMs: number): string {
+  return windowMs === 60_000 ? 'minute' : `${windowMs / 1000} s`;
+}
+
+/** The line that a report carries when others of its kind were left out before it. */
+function leftOutNote(count: number, windowMs: number): string {
+  const reports = count === 1 ? '1 similar report was' : `${count} similar reports were`;
+  return `${reports} left out in the last ${windowText(windowMs)}`;
 }
 
 export interface RepeatFilterOptions {
   windowMs?: number;
   now?: () => number;
-  /** How many different reports of one kind pass in any window. */
+  /** How many reports of one kind pass in any window. */
   maxPerKind?: number;
   /**
    * Told how many reports were left out, once a window in which some were ends (by a timer that does
-   * not keep the process alive).
+   * not keep the process alive), or when the process ends before that.
    */
   onLeftOut?: (count: number, windowMs: number) => void;
 }
 
+/** Reports of one kind left out, in sixty slices of the window, so that counts older than it drop away. */
+class LeftOutCounts {
+  private readonly slices: { slice: number; count: number }[] = [];
+
+  constructor(private readonly sliceMs: number) {}
+
+  add(time: number): void {
+    const slice = Math.floor(time / this.sliceMs);
+    const last = this.slices.at(-1);
+    if (last?.slice === slice) last.count++;
+    else this.slices.push({ slice, count: 1 });
+  }
+
+  /** How many were left out within the window that ends at `time`; then forgets them. */
+  take(time: number, windowMs: number): number {
+    const oldest = Math.floor((time - windowMs) / this.sliceMs);
+    let count = 0;
+    for (const { slice, count: n } of this.slices) if (slice > oldest) count += n;
+    this.slices.length = 0;
+    return count;
+  }
+
+  prune(time: number, windowMs: number): boolean {
+    const oldest = Math.floor((time - windowMs) / this.sliceMs);
+    while ((this.slices[0]?.slice ?? Number.POSITIVE_INFINITY) <= oldest) this.slices.shift();
+    return this.slices.length === 0;
+  }
+}
+
 /**
- * Passes a report on only when no identical one (same error text, same stack trace) went through within
- * the window, and at most `maxPerKind` reports of one kind (`kindOf`) in any window: a peer on the
- * network can raise errors again and again on purpose, the same one or one that differs in each request,
- * and such a flood of one kind must not hide a report of another.
+ * Passes at most `maxPerKind` reports of one kind (`kindOf`) in any window, and of the reports that a
+ * request caused only one of identical ones (same error text, same stack trace) within the window: a peer
+ * on the network can raise errors again and again on purpose, the same one or one that differs in each
+ * request, and such a flood of one kind must not hide a report of another. Errors that no request caused
+ * (a tap, a fault of start-up) pass each time, up to the cap. The next report of a kind that passes
+ * carries a note of how many of its kind were left out within the window.
  */
 export class RepeatFilter implements ReportHandler {
-  private readonly lastPassed = new Map<string, { time: number; kind: string }>();
+  private passed: { time: number; kind: string; key: string | undefined }[] = [];
+  private readonly leftOutByKind = new Map<string, LeftOutCounts>();
   private readonly windowMs: number;
   private readonly now: () => number;
   private readonly maxPerKind: number;
   private readonly onLeftOut: ((count: number, windowMs: number) => void) | undefined;
   private leftOut = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly tellNow = (): void => this.tell();
 
   constructor(
     private readonly inner: ReportHandler,
@@ -96,34 +146,49 @@ export class RepeatFilter implements ReportHandler {
 
   handle(report: Report): Promise<boolean> {
     const time = this.now();
-    for (const [key, passed] of this.lastPassed) {
-      if (time - passed.time >= this.windowMs) this.lastPassed.delete(key);
+    this.passed = this.passed.filter((passed) => time - passed.time < this.windowMs);
+    for (const [kind, counts] of this.leftOutByKind) {
+      if (counts.prune(time, this.windowMs)) this.leftOutByKind.delete(kind);
     }
-    const key = `${textForm(report.error)}\u0000${textForm(report.stackTrace)}`;
+    const key =
+      report.causedByRequest === true
+        ? `${textForm(report.error)}\u0000${textForm(report.stackTrace)}`
+        : undefined;
     const kind = kindOf(report);
-    if (this.lastPassed.has(key) || this.countOf(kind) >= this.maxPerKind) {
-      this.leaveOut();
+    const repeated = key !== undefined && this.passed.some((passed) => passed.key === key);
+    if (repeated || this.passed.filter((passed) => passed.kind === kind).length >= this.maxPerKind) {
+      this.leaveOut(kind, time);
       return Promise.resolve(false);
     }
-    this.lastPassed.set(key, { time, kind });
-    return this.inner.handle(report);
+    this.passed.push({ time, kind, key });
+    const count = this.leftOutByKind.get(kind)?.take(time, this.windowMs) ?? 0;
+    this.leftOutByKind.delete(kind);
+    if (count === 0) return this.inner.handle(report);
+    const notes = [...(report.notes ?? []), leftOutNote(count, this.windowMs)];
+    return this.inner.handle({ ...report, notes });
   }
 
-  private countOf(kind: string): number {
-    let count = 0;
-    for (const passed of this.lastPassed.values()) if (passed.kind === kind) count++;
-    return count;
-  }
-
-  private leaveOut(): void {
+  private leaveOut(kind: string, time: number): void {
+    let counts = this.leftOutByKind.get(kind);
+    if (counts === undefined) {
+      counts = new LeftOutCounts(this.windowMs / 60);
+      this.leftOutByKind.set(kind, counts);
+    }
+    counts.add(time);
     this.leftOut++;
-    const tell = this.onLeftOut;
-    if (this.leftOut > 1 || tell === undefined) return;
-    setTimeout(() => {
-      const count = this.leftOut;
-      this.leftOut = 0;
-      tell(count, this.windowMs);
-    }, this.windowMs).unref();
+    if (this.leftOut > 1 || this.onLeftOut === undefined) return;
+    this.timer = setTimeout(this.tellNow, this.windowMs).unref();
+    // A process that ends within the window still says how many it left out.
+    process.once('exit', this.tellNow);
+  }
+
+  /** Says how many were left out since the last time, if any. */
+  private tell(): void {
+    clearTimeout(this.timer);
+    process.off('exit', this.tellNow);
+    const count = this.leftOut;
+    this.leftOut = 0;
+    if (count > 0) this.onLeftOut?.(count, this.windowMs);
   }
 }
 

@@ -8,12 +8,24 @@ export interface CrashReporter {
   reportUncaughtError(error: unknown, stack: string | undefined): void;
   /** An error of building, laying out or painting a screen; a reporter without it takes it as uncaught. */
   reportScreenError?(error: unknown, stack: string | undefined, silent?: boolean): void;
+  /**
+   * An error that a request to the content server caused: any client on the network can cause such
+   * errors again and again, so they are filtered and capped. A reporter without it takes it as uncaught.
+   */
+  reportRequestError?(error: unknown, stack: string | undefined): void;
 }
 
 /** Hands an error of building a screen to `reporter`, as a screen error where the reporter has that kind. */
 export function reportScreenError(reporter: CrashReporter, error: unknown): void {
   const stack = stackOf(error);
   if (reporter.reportScreenError !== undefined) reporter.reportScreenError(error, stack);
+  else reporter.reportUncaughtError(error, stack);
+}
+
+/** Hands an error that a request caused to `reporter`, as a request error where the reporter has that kind. */
+export function reportRequestError(reporter: CrashReporter, error: unknown): void {
+  const stack = stackOf(error);
+  if (reporter.reportRequestError !== undefined) reporter.reportRequestError(error, stack);
   else reporter.reportUncaughtError(error, stack);
 }
 
@@ -42,6 +54,10 @@ export interface Report {
   readonly platformKind: PlatformKind;
   /** Screenshots are never taken. */
   readonly screenshot: null;
+  /** Set when a request to the content server caused the error (see `reportRequestError`). */
+  readonly causedByRequest?: boolean;
+  /** Lines the report carries after its sections, such as how many similar reports were left out. */
+  readonly notes?: readonly string[];
 }
 
 /** Delivers reports somewhere; answers true when the report was delivered. */

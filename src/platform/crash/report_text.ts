@@ -70,32 +70,57 @@ export function quotedRequestText(text: string, limit = requestTextLimit): strin
   return `${JSON.stringify(chars.slice(0, limit).join(''))}… (${chars.length - limit} more characters)`;
 }
 
-/** How much of the error's text the subject holds. */
-const subjectErrorLimit = 120;
-
 /**
- * How much of the error's text (and of the stack trace's message, which repeats it) a body holds: a
- * path from a request can be many kilobytes long.
+ * How large a mail may grow (subject and both bodies, in bytes): only a runaway error text or stack trace
+ * reaches it, and then they are cut so that the mail fits.
  */
-const bodyErrorLimit = 500;
+export const mailLimit = 64 * 1024;
 
-/** `text` cut after `limit` characters, saying how many were left out. */
-function cut(text: string, limit: number): string {
-  if (text.length <= limit) return text;
+/** `text` cut after `limit` characters (none: whole), saying how many were left out. */
+function cut(text: string, limit: number | undefined): string {
+  if (limit === undefined || text.length <= limit) return text;
   const chars = [...text];
   if (chars.length <= limit) return text;
   return `${chars.slice(0, limit).join('')}… (${chars.length - limit} more characters)`;
 }
 
 /**
- * A stack trace's frames (the lines "    at …" that end it, one per line) and its message (everything
- * before them, which repeats the error's text and may hold lines of a request's text of its own).
+ * A stack trace's parts: its frames (the last run of lines "    at …", one call per line), the message
+ * before them (which repeats the error's text and may hold lines of its own), and whatever follows the
+ * frames (some stacks end with a line of their own, or a blank one).
  */
-function stackParts(stack: string): { message: string; frames: string[] } {
+function stackParts(stack: string): { head: string[]; frames: string[]; tail: string[] } {
   const lines = stack.split('\n');
-  let first = lines.length;
-  while (first > 1 && /^\s+at /.test(lines[first - 1] ?? '')) first--;
-  return { message: lines.slice(0, first).join('\n'), frames: lines.slice(first) };
+  const isFrame = (line: string | undefined) => line !== undefined && /^\s*at /.test(line);
+  let last = lines.length - 1;
+  while (last >= 0 && !isFrame(lines[last])) last--;
+  if (last < 0) return { head: [stack], frames: [], tail: [] };
+  let first = last;
+  while (first > 0 && isFrame(lines[first - 1])) first--;
+  const head = first === 0 ? [] : [lines.slice(0, first).join('\n')];
+  const tail = last === lines.length - 1 ? [] : [lines.slice(last + 1).join('\n')];
+  return { head, frames: lines.slice(first, last + 1), tail };
+}
+
+/** The first frame of a stack trace's frames (the call that raised the error), if it has any. */
+export function topFrame(stack: string): string | undefined {
+  return stackParts(stack).frames[0]?.trim();
+}
+
+/**
+ * A stack trace with `each` applied to its message, to each frame and to what follows them, so that the
+ * frames survive a message of any length (cut) and keep one line each (escaped).
+ */
+function mapStack(stack: string, each: (part: string) => string): string {
+  const { head, frames, tail } = stackParts(stack);
+  return [...head, ...frames, ...tail].map(each).join('\n');
+}
+
+/** A mail's subject and its two bodies. */
+export interface MailText {
+  subject: string;
+  text: string;
+  html: string;
 }
 
 // Characters that may follow a folder's name in a path or a message (and not continue the name).
@@ -103,8 +128,8 @@ const afterName = String.raw`(?=$|[/\\\s'"\x60:;,)\]>])`;
 
 /**
  * How report text is written: the home folder as "~", so that the user's name does not travel in paths
- * (a home of "/", or none, is left alone, since every path would change), and the error's text cut
- * short in the subject and the bodies.
+ * (a home of "/", or none, is left alone, since every path would change). Reports go whole: only text
+ * from a request is bounded, where it is quoted (`quotedRequestText`), and a mail as a whole (`mail`).
  */
 export class ReportText {
   private readonly home: RegExp | undefined;
@@ -123,20 +148,17 @@ export class ReportText {
     return this.home === undefined ? text : text.replace(this.home, '~');
   }
 
-  /** "Error report: >> " + the error's text (control characters escaped, shortened) + " <<". */
-  subject(report: Report): string {
-    const chars = [...escapeControlCharacters(this.form(report.error))];
-    const text =
-      chars.length <= subjectErrorLimit ? chars.join('') : `${chars.slice(0, subjectErrorLimit).join('')}…`;
-    return `Error report: >> ${text} <<`;
+  /** "Error report: >> " + the error's text (control characters escaped: it is one line) + " <<". */
+  subject(report: Report, limit?: number): string {
+    return `Error report: >> ${cut(escapeControlCharacters(this.form(report.error)), limit)} <<`;
   }
 
   /** The plain-text body of a mail. */
-  plainTextBody(report: Report): string {
+  plainTextBody(report: Report, limit?: number): string {
     return bodyText(report, {
       value: (value) => this.form(value),
-      error: this.errorText(report),
-      stack: this.stackLines(report).join('\n'),
+      error: this.errorText(report, limit),
+      stack: this.stackText(report, limit),
     });
   }
 
@@ -149,37 +171,56 @@ export class ReportText {
     return bodyText(report, {
       value: (value) => escapeControlCharacters(this.form(value)),
       error: escapeControlCharacters(this.errorText(report)),
-      stack: this.stackLines(report)
-        .map((line) => escapeControlCharacters(line))
-        .join('\n'),
+      stack: mapStack(this.stackText(report), escapeControlCharacters),
     });
   }
 
   /** The HTML body of a mail. */
-  htmlBody(report: Report): string {
-    const stackLines = escapeHtml(this.stackLines(report).join('\n'))
+  htmlBody(report: Report, limit?: number): string {
+    const stackLines = escapeHtml(this.stackText(report, limit))
       .split('\n')
       .map((line) => `${line}<br>`)
       .join('');
     const parameters = (map: ParameterMap) => htmlParameters(map, (value) => this.form(value));
+    const notes = (report.notes ?? []).map((note) => `<p>${escapeHtml(note)}</p>`).join('');
     return (
-      `<h2>Error:</h2>${escapeHtml(this.errorText(report))}<hr><br>` +
+      `<h2>Error:</h2>${escapeHtml(this.errorText(report, limit))}<hr><br>` +
       `<h2>Stack trace:</h2>${stackLines}<hr><br>` +
       `<h2>Device parameters:</h2>${parameters(report.deviceParameters)}<hr><br>` +
       `<h2>Application parameters:</h2>${parameters(report.applicationParameters)}<br><br>` +
-      `<h2>Custom parameters:</h2>${parameters(report.customParameters)}<br><br>`
+      `<h2>Custom parameters:</h2>${parameters(report.customParameters)}<br><br>` +
+      notes
     );
   }
 
-  private errorText(report: Report): string {
-    return cut(this.form(report.error), bodyErrorLimit);
+  /**
+   * The subject and both bodies, whole when they fit in `mailLimit`; else the error's text and the stack
+   * trace are cut, shorter each time, until they do.
+   */
+  mail(report: Report): MailText {
+    let limit: number | undefined;
+    for (;;) {
+      const mail = {
+        subject: this.subject(report, limit),
+        text: this.plainTextBody(report, limit),
+        html: this.htmlBody(report, limit),
+      };
+      const size =
+        Buffer.byteLength(mail.subject) + Buffer.byteLength(mail.text) + Buffer.byteLength(mail.html);
+      if (size <= mailLimit || limit === 0) return mail;
+      limit = limit === undefined ? Math.floor(mailLimit / 4) : Math.floor(limit / 2);
+    }
   }
 
-  /** The stack trace (null when there is none), its message cut short, one frame per line. */
-  private stackLines(report: Report): string[] {
-    if (report.stackTrace === undefined) return [this.form(report.stackTrace)];
-    const { message, frames } = stackParts(this.form(report.stackTrace));
-    return [cut(message, bodyErrorLimit), ...frames];
+  private errorText(report: Report, limit?: number): string {
+    return cut(this.form(report.error), limit);
+  }
+
+  /** The stack trace (null when there is none). */
+  private stackText(report: Report, limit?: number): string {
+    if (report.stackTrace === undefined) return this.form(report.stackTrace);
+    const stack = this.form(report.stackTrace);
+    return limit === undefined ? stack : mapStack(stack, (part) => cut(part, limit));
   }
 }
 
@@ -219,6 +260,7 @@ function bodyText(
     `Stack trace:\n${text.stack}\n\n` +
     `Device parameters:\n${plainParameters(report.deviceParameters, text.value)}\n\n` +
     `Application parameters:\n${plainParameters(report.applicationParameters, text.value)}\n\n` +
-    `Custom parameters:\n${plainParameters(report.customParameters, text.value)}\n\n`
+    `Custom parameters:\n${plainParameters(report.customParameters, text.value)}\n\n` +
+    (report.notes ?? []).map((note) => `${text.value(note)}\n`).join('')
   );
 }

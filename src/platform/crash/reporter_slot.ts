@@ -40,6 +40,12 @@ export class CrashReporterSlot implements CrashReporter {
     this.target.reportUncaughtError(error, stack);
   }
 
+  reportRequestError(error: unknown, stack: string | undefined): void {
+    const target = this.target;
+    if (target.reportRequestError !== undefined) target.reportRequestError(error, stack);
+    else target.reportUncaughtError(error, stack);
+  }
+
   reportScreenError(error: unknown, stack: string | undefined, silent?: boolean): void {
     const target = this.target;
     if (target.reportScreenError !== undefined) target.reportScreenError(error, stack, silent);

@@ -1,3 +1,4 @@
+import { unreadableReason } from '../../utils/readable_file.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { PageState, StatefulPage } from '../toolkit/page.js';
 import {
@@ -169,8 +170,9 @@ export class FilePickerPageState extends PageState<FilePickerPage> implements Pi
   }
 
   /**
-   * Leaves with `files` (or nothing, on cancel). Files that are gone since they were listed are not handed
-   * out: the screen stays, lists the folder afresh and says which ones are gone.
+   * Leaves with `files` (or nothing, on cancel). Files that are gone since they were listed, or that cannot
+   * be opened for reading, are not handed out: the screen stays, lists the folder afresh and says which
+   * ones and why.
    */
   async finish(files: readonly FolderEntry[] | undefined): Promise<void> {
     if (files !== undefined) {
@@ -181,6 +183,20 @@ export class FilePickerPageState extends PageState<FilePickerPage> implements Pi
         await this.openFolder(this.folder);
         this.setState(() => {
           this.problem = goneMessage(gone.map((file) => file.name));
+        });
+        return;
+      }
+      const reasons = await Promise.all(files.map((file) => unreadableReason(file.path)));
+      const unreadable = files.flatMap((file, index) => {
+        const reason = reasons[index];
+        if (reason === undefined) return [];
+        this.selection.delete(file.path);
+        return [`${file.name} cannot be shared: ${reason}.`];
+      });
+      if (unreadable.length > 0) {
+        await this.openFolder(this.folder);
+        this.setState(() => {
+          this.problem = unreadable.join(' ');
         });
         return;
       }

@@ -13,6 +13,7 @@ import { sendFile } from './http/file.js';
 import { sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness } from './text_answer.js';
+import { deviceOf } from './transfers.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
 
 export { keyFilePaths };
@@ -157,6 +158,7 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         zeroCopy: services.zeroCopy,
         expected: picked,
         conditions: request.headers,
+        count: services.transfers?.countFor(response, decodedPath),
       });
     });
     return;
@@ -164,5 +166,6 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   // A failure here is no failure of the page: the asset's own request then tries again.
   if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
+  if (request.method === 'GET') services.transfers?.visit(deviceOf(response));
   await sendRootPage(request, fileList, services, caches);
 }

@@ -11,6 +11,7 @@ import type { HttpFacility } from './http/binding.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
+import type { Transfers } from './transfers.js';
 
 /** The services that the content server uses, handed to `startServer`. */
 export interface ContentServices {
@@ -24,6 +25,8 @@ export interface ContentServices {
   readonly zeroCopy: ZeroCopy | undefined;
   /** Downscaled copies of photos for the gallery's cards; without it, cards show the originals. */
   readonly photoVariants?: PhotoVariants;
+  /** Where the bytes sent of shared files are counted, for the sharer to see; without it, nowhere. */
+  readonly transfers?: Transfers | undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { BigIntStats } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import parseRange from 'range-parser';
-import { ClientGoneError, sendBody, writeChunk } from './body.js';
+import { ClientGoneError, type CountBody, type SentBytes, sendBody, writeChunk } from './body.js';
 import { closeFile, fileEnded, fstatOf, openForReading, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
@@ -244,6 +244,8 @@ export interface FileSending {
   readonly readAheadHoldMs?: number;
   /** The request's preconditions (If-None-Match, If-Range…); without them every request is unconditional. */
   readonly conditions?: Conditions | undefined;
+  /** Counts the body's bytes as the socket takes them; a HEAD, 304, 412 or 416 opens no count. */
+  readonly count?: CountBody | undefined;
 }
 
 /**
@@ -260,7 +262,15 @@ export async function sendFile(
   file: string,
   contentType: string,
   rangeHeader: string | undefined,
-  { stats, cache, zeroCopy, expected, conditions, readAheadHoldMs: holdMs = readAheadHoldMs }: FileSending,
+  {
+    stats,
+    cache,
+    zeroCopy,
+    expected,
+    conditions,
+    count,
+    readAheadHoldMs: holdMs = readAheadHoldMs,
+  }: FileSending,
 ): Promise<void> {
   const current = await statOf(file, stats);
   if (!current.isFile()) throw new FileUnavailableError(`Not a regular file: ${file}`);
@@ -275,15 +285,20 @@ export async function sendFile(
       ({ bytes, version } = read);
     }
     const range = rangeFor(rangeHeader, conditions, version);
+    const counted = count === undefined || isHead(response) ? undefined : count;
     if (range === undefined) {
       writeWholeHead(response, 200, wholeFileHead(bytes, contentType, version));
-      sendBody(response, bytes);
+      sendBody(response, bytes, counted?.(0, bytes.length - 1, bytes.length));
       return;
     }
     const selection = selectRange(bytes.length, range);
     if (selection.status === 416) return refuseRange(response, bytes.length);
     startAnswer(response, contentType, bytes.length, version, selection);
-    sendBody(response, bytes.subarray(selection.start, selection.end + 1));
+    sendBody(
+      response,
+      bytes.subarray(selection.start, selection.end + 1),
+      counted?.(selection.start, selection.end, bytes.length),
+    );
     return;
   }
   const { fd, version } = await openRegularFile(file, expected);
@@ -296,7 +311,8 @@ export async function sendFile(
       response.end();
       return;
     }
-    await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs);
+    const sent = count?.(selection.start, selection.end, size);
+    await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs, sent);
   } finally {
     await closeFile(fd);
   }
@@ -314,10 +330,12 @@ async function sendBytes(
   end: number,
   zeroCopy: ZeroCopy | undefined,
   holdMs: number,
+  sent: SentBytes | undefined,
 ): Promise<void> {
   try {
-    const from = zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy);
-    if (from <= end) await streamRange(response, fd, from, end, holdMs);
+    const from =
+      zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy, sent);
+    if (from <= end) await streamRange(response, fd, from, end, holdMs, sent);
   } catch (error) {
     if (error instanceof ClientGoneError) return;
     throw error;
@@ -348,6 +366,7 @@ async function streamRange(
   start: number,
   end: number,
   holdMs: number,
+  sent: SentBytes | undefined,
 ): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
   // The second buffer is made when a second read comes, so a body of one chunk needs only one.
@@ -376,7 +395,7 @@ async function streamRange(
       const chunk = (buffers[slot] as Buffer).subarray(0, bytesRead);
       // One write per chunk, however slowly the client reads: the socket's inactivity clock counts the
       // bytes that the kernel takes from a write under way, not only whole writes.
-      writing = writeChunk(response, chunk, position > end);
+      writing = writeChunk(response, chunk, position > end, sent);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
       writing.then(
         () => {

@@ -158,7 +158,7 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         zeroCopy: services.zeroCopy,
         expected: picked,
         conditions: request.headers,
-        count: services.transfers?.countFor(response, decodedPath),
+        count: caches.transfers?.countFor(response, decodedPath),
       });
     });
     return;
@@ -166,6 +166,6 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   // A failure here is no failure of the page: the asset's own request then tries again.
   if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
-  if (request.method === 'GET') services.transfers?.visit(deviceOf(response));
+  if (request.method === 'GET') caches.transfers?.visit(deviceOf(response));
   await sendRootPage(request, fileList, services, caches);
 }

@@ -25,14 +25,12 @@ export interface ContentServices {
   readonly zeroCopy: ZeroCopy | undefined;
   /** Downscaled copies of photos for the gallery's cards; without it, cards show the originals. */
   readonly photoVariants?: PhotoVariants;
-  /** Where the bytes sent of shared files are counted, for the sharer to see; without it, nowhere. */
-  readonly transfers?: Transfers | undefined;
 }
 
 /**
  * What one content server keeps between requests: small files' bytes, the stats shared by the requests
- * of one turn, the gallery's sizing helpers and pages, the assets' validators. Made when the server
- * starts and dropped with it.
+ * of one turn, the gallery's sizing helpers and pages, the assets' validators, and the transfer counters
+ * it was handed. Made when the server starts and dropped with it.
  */
 export interface ContentCaches {
   readonly smallFiles: SmallFileCache;
@@ -40,10 +38,13 @@ export interface ContentCaches {
   readonly fileSizes: FileSizes;
   readonly galleryPages: GalleryPages<ListedFile>;
   readonly assetVersions: AssetVersions;
+  /** Where the bytes sent of shared files are counted, for the sharer to see; without it, nowhere. */
+  readonly transfers: Transfers | undefined;
 }
 
-export function newContentCaches(): ContentCaches {
+export function newContentCaches(transfers?: Transfers): ContentCaches {
   return {
+    transfers,
     smallFiles: new SmallFileCache(),
     fileStats: new StatsPerTurn(),
     fileSizes: new FileSizes(),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { link, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,13 +28,14 @@ async function until<T>(check: () => T | undefined): Promise<T> {
 
 let ctx: TestContentServer;
 let transfers: Transfers;
-let video: string;
 let videoBytes: Buffer;
-let small: string;
+/** The shared files by name: the same 40 MB video under a name per test, and a small file. */
+const shared = (name: string) => path.join(ctx.folder, name);
 
-const rows = () => transfers.allRows();
-const onlyRow = (): TransferRow => {
-  const all = rows();
+/** The rows of the file `name`. */
+const rowsOf = (name: string) => transfers.allRows().filter((row) => row.name === name);
+const onlyRow = (name: string): TransferRow => {
+  const all = rowsOf(name);
   expect(all).toHaveLength(1);
   return all[0] as TransferRow;
 };
@@ -57,33 +58,28 @@ function slowDownload(target: string, headers: Record<string, string> = {}) {
 }
 
 describe.each(fileSendingPaths)('transfers counted, %s', (_how, zeroCopy) => {
+  const videos = ['party.mp4', 'left.mp4', 'seek.mp4', 'probed.mp4'];
   beforeAll(async () => {
-    ctx = await startTestContentServer({ zeroCopy });
-    video = path.join(ctx.folder, 'party.mp4');
-    small = path.join(ctx.folder, 'nums.zip');
+    transfers = new Transfers({ settleMs: 300 });
+    ctx = await startTestContentServer({ zeroCopy, transfers });
     // Larger than what the loopback socket buffers hold, so a client that stops reading is mid-way.
     videoBytes ??= randomBytes(40 * 1024 * 1024);
-    await writeFile(video, videoBytes);
-    await writeFile(small, '0123456789');
-    await ctx.share([video, small]);
+    await writeFile(shared(videos[0] as string), videoBytes);
+    for (const name of videos.slice(1)) await link(shared(videos[0] as string), shared(name));
+    await writeFile(shared('nums.zip'), '0123456789');
+    await ctx.share([...videos, 'nums.zip'].map(shared));
   });
   afterAll(() => ctx.close());
 
-  const fresh = (settleMs = 100) => {
-    transfers = new Transfers({ settleMs });
-    ctx.services.transfers = transfers;
-  };
-
   it('shows a download under way with its bytes, then done once every byte went out', async () => {
-    fresh();
-    const download = slowDownload(encodePath(video));
+    const download = slowDownload(encodePath(shared('party.mp4')));
     const during = await until(() => {
-      const [row] = rows();
+      const [row] = rowsOf('party.mp4');
       return row !== undefined && row.sent > 0 && download.received() > 0 ? row : undefined;
     });
     // Held while the client does not read: part of the file has gone, not all.
     await sleep(200);
-    const held = onlyRow();
+    const held = onlyRow('party.mp4');
     expect(held).toMatchObject({
       state: 'under way',
       name: 'party.mp4',
@@ -97,37 +93,39 @@ describe.each(fileSendingPaths)('transfers counted, %s', (_how, zeroCopy) => {
     download.socket.on('data', () => download.socket.resume());
     download.socket.resume();
     await download.closed;
-    const done = await until(() => (onlyRow().state === 'done' ? onlyRow() : undefined));
+    const done = await until(() =>
+      onlyRow('party.mp4').state === 'done' ? onlyRow('party.mp4') : undefined,
+    );
     expect(done).toMatchObject({ covered: videoBytes.length, sent: videoBytes.length, run: 1 });
-    expect(transfers.totalsNow()).toEqual({ devices: 1, files: 1, sent: videoBytes.length });
   });
 
   it('marks a download whose client went away as stopped, once it did not come back', async () => {
-    fresh();
-    const download = slowDownload(encodePath(video));
-    await until(() => (rows()[0]?.sent ?? 0) > 0 || undefined);
+    const download = slowDownload(encodePath(shared('left.mp4')));
+    await until(() => ((rowsOf('left.mp4')[0]?.sent ?? 0) > 0 ? true : undefined));
     download.socket.destroy();
+    await download.closed;
     // Within the settling time it still counts as under way: a player comes back with its next range.
-    await until(() => (rows()[0]?.state === 'stopped' ? true : undefined));
-    const row = onlyRow();
+    await sleep(50);
+    expect(onlyRow('left.mp4').state).toBe('under way');
+    await until(() => (onlyRow('left.mp4').state === 'stopped' ? true : undefined));
+    const row = onlyRow('left.mp4');
     expect(row.covered).toBeGreaterThan(0);
     expect(row.covered).toBeLessThan(videoBytes.length);
   });
 
   it('makes one row of 40 range requests for one video, done once the ranges cover it', async () => {
-    fresh(1000);
     const part = Math.ceil(videoBytes.length / 40);
     // Out of order and overlapping, as a player that seeks asks.
     const starts = Array.from({ length: 40 }, (_, index) => ((index * 7) % 40) * part);
     for (const start of starts) {
       const end = Math.min(start + part + 99, videoBytes.length - 1);
-      const answer = await fetch(`${ctx.origin}${encodePath(video)}`, {
+      const answer = await fetch(`${ctx.origin}${encodePath(shared('seek.mp4'))}`, {
         headers: { Range: `bytes=${start}-${end}`, 'User-Agent': phone },
       });
       expect(answer.status).toBe(206);
       await answer.arrayBuffer();
     }
-    const row = await until(() => (onlyRow().state === 'done' ? onlyRow() : undefined));
+    const row = await until(() => (onlyRow('seek.mp4').state === 'done' ? onlyRow('seek.mp4') : undefined));
     expect(row.covered).toBe(videoBytes.length);
     expect(row.sent).toBeGreaterThan(videoBytes.length);
     expect(row.run).toBe(1);
@@ -138,21 +136,22 @@ describe.each(fileSendingPaths)('transfers counted, %s', (_how, zeroCopy) => {
     ['a current copy (304)', 'GET', { 'If-None-Match': '*' }, 304],
     ['a range beyond the end (416)', 'GET', { Range: 'bytes=999999999-' }, 416],
   ])('makes no row for %s', async (_what, method, headers, status) => {
-    fresh();
-    for (const file of [video, small]) {
-      const answer = await rawRequest(ctx.origin, method, encodePath(file), headers);
+    const before = transfers.totalsNow();
+    for (const name of ['probed.mp4', 'nums.zip']) {
+      const answer = await rawRequest(ctx.origin, method, encodePath(shared(name)), headers);
       expect(answer.status).toBe(status);
     }
     await sleep(50);
-    expect(rows()).toEqual([]);
-    expect(transfers.totalsNow()).toEqual({ devices: 0, files: 0, sent: 0 });
+    expect([...rowsOf('probed.mp4'), ...rowsOf('nums.zip')]).toEqual([]);
+    expect(transfers.totalsNow()).toEqual(before);
   });
 });
 
 describe('what the transfers keep', () => {
   let clock = 0;
   beforeAll(async () => {
-    ctx = await startTestContentServer();
+    transfers = new Transfers({ now: () => clock, rowLimit: 3, settleMs: 100, foldAfterMs: 1000 });
+    ctx = await startTestContentServer({ transfers });
     const files = ['a.zip', 'b.zip', 'c.zip', 'd.zip'].map((name) => path.join(ctx.folder, name));
     await Promise.all(files.map((file) => writeFile(file, file)));
     await ctx.share(files);
@@ -166,8 +165,6 @@ describe('what the transfers keep', () => {
   };
 
   it('counts gallery visits as devices, folds finished rows after a while, and drops the oldest first', async () => {
-    transfers = new Transfers({ now: () => clock, rowLimit: 3, settleMs: 100, foldAfterMs: 1000 });
-    ctx.services.transfers = transfers;
     const iphone =
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1';
     expect((await rawRequest(ctx.origin, 'GET', '/', { 'User-Agent': iphone })).status).toBe(200);

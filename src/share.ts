@@ -1,11 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
+import { Logger } from './logger.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { bindFailureText } from './server/bind_failure.js';
 import type { HttpServer } from './server/http/binding.js';
+import { Transfers } from './server/transfers.js';
 import type { PlatformServices } from './services.js';
+import { type TerminalOutput, TransferLines } from './share_transfers.js';
 import { keyFilePaths, serverPort, startServer } from './utils/functions/index.js';
 import { urlHost } from './utils/url_host.js';
 
@@ -17,7 +20,31 @@ export class ShareError extends Error {
 export interface ShareOptions {
   host: string | undefined;
   files: readonly string[];
+  /** Leaves the log lines out: only the address, the QR code and the transfers' lines are written. */
+  quiet?: boolean;
 }
+
+/** Where `vendrel share` writes, and where it hears Enter; the process's own unless a caller hands others. */
+export interface ShareTerminal {
+  readonly out: TerminalOutput;
+  /** Standard input, whose line breaks (Enter) show the address and QR code again. */
+  readonly input?: NodeJS.ReadableStream & { readonly isTTY?: boolean };
+}
+
+const processTerminal = (): ShareTerminal => ({
+  out: {
+    write: (text) => {
+      process.stdout.write(text);
+    },
+    get isTTY() {
+      return process.stdout.isTTY === true;
+    },
+    get columns() {
+      return process.stdout.columns;
+    },
+  },
+  input: process.stdin,
+});
 
 /** Absolute paths of `files`, each checked to be an existing regular file, as one pick would give them. */
 async function checkFiles(files: readonly string[], warn: (line: string) => void): Promise<string[]> {
@@ -73,13 +100,18 @@ export async function share(
   options: ShareOptions,
   services: PlatformServices,
   warn: (line: string) => void,
+  terminal: ShareTerminal = processTerminal(),
 ): Promise<HttpServer> {
   const paths = await checkFiles(options.files, warn);
   const store = await services.preferences();
   const host = offeredAddress(options.host, services.network, warn);
+  const transfers = new Transfers();
+  const transferLines = new TransferLines(transfers, terminal.out);
+  // The log lines go above the status line on a terminal, and nowhere with --quiet.
+  Logger.bindOutput(options.quiet === true ? () => undefined : (text) => transferLines.lines(text));
   let server: HttpServer;
   try {
-    server = await startServer(host, { services });
+    server = await startServer(host, { services, transfers });
   } catch (error) {
     throw bindFailure(error, host);
   }
@@ -97,8 +129,19 @@ export async function share(
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
-  const qr = qrTerminalText(terminalQrSymbol(url), process.stdout.isTTY === true);
-  process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
+  const { out, input } = terminal;
+  const qr = qrTerminalText(terminalQrSymbol(url), out.isTTY === true);
+  const banner = `\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`;
+  const hint = input?.isTTY === true ? 'Press Enter to show the address and QR code again.\n' : '';
+  transferLines.lines(`${banner}${hint}`);
+  input?.on('data', (chunk: Buffer | string) => {
+    if (!String(chunk).includes('\n')) return;
+    // The terminal echoed the Enter below the status line: up to it, and clear it.
+    if (input.isTTY === true && out.isTTY === true) out.write('\u001b[1A\r\u001b[2K');
+    transferLines.lines(banner);
+  });
+  transferLines.start();
+  server.onClose(() => transferLines.stop());
   return server;
 }
 

@@ -13,7 +13,6 @@ import { sendFile } from './http/file.js';
 import { sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { pageFreshness } from './text_answer.js';
-import { deviceOf } from './transfers.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
 
 export { keyFilePaths };
@@ -166,6 +165,6 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
 
   // A failure here is no failure of the page: the asset's own request then tries again.
   if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
-  if (request.method === 'GET') caches.transfers?.visit(deviceOf(response));
+  if (request.method === 'GET') caches.transfers?.visit(response);
   await sendRootPage(request, fileList, services, caches);
 }

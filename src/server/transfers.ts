@@ -122,6 +122,11 @@ class Row {
   /** Adds [start, end) to the ranges sent, merging those it touches. */
   addRange(start: number, end: number): void {
     if (end <= start) return;
+    // The usual case, a whole file sent: nothing to merge.
+    if (start === 0 && end >= this.size) {
+      this.ranges = [[0, end]];
+      return;
+    }
     const kept: [number, number][] = [];
     let merged: [number, number] = [start, end];
     for (const range of this.ranges) {
@@ -164,13 +169,8 @@ export function peerAddress(address: string | undefined): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
-/** The device that sent a request, from its socket's peer and its User-Agent. */
-export function deviceOf(response: ServerResponse): Device {
-  return {
-    address: peerAddress(response.socket?.remoteAddress ?? response.req?.socket?.remoteAddress),
-    label: deviceLabel(response.req?.headers['user-agent']),
-  };
-}
+/** Labels of the User-Agent headers seen last: a device sends the same one with each request. */
+const labelMemoLimit = 64;
 
 export class Transfers {
   private readonly rows = new Map<string, Row>();
@@ -183,6 +183,7 @@ export class Transfers {
   private readonly foldAfterMs: number;
   private active = 0;
   private lastChangeMs = Number.NEGATIVE_INFINITY;
+  private readonly labels = new Map<string, string>();
 
   constructor(options: TransfersOptions = {}) {
     this.now = options.now ?? (() => performance.now());
@@ -191,9 +192,9 @@ export class Transfers {
     this.foldAfterMs = options.foldAfterMs ?? defaults.foldAfterMs;
   }
 
-  /** A device opened the gallery: it counts among the devices, with no row. */
-  visit(device: Device): void {
-    this.countDevice(device);
+  /** The device that sent the request of `response` opened the gallery: it counts, with no row. */
+  visit(response: ServerResponse): void {
+    this.countDevice(this.deviceOf(response));
     this.lastChangeMs = this.now();
   }
 
@@ -230,7 +231,7 @@ export class Transfers {
 
   private begin(response: ServerResponse, file: string, start: number, end: number, size: number): SentBytes {
     const now = this.now();
-    const device = deviceOf(response);
+    const device = this.deviceOf(response);
     this.countDevice(device);
     if (this.files.size < fileLimit) this.files.add(file);
     const key = `${device.address}\u0000${device.label}\u0000${file}`;
@@ -270,7 +271,7 @@ export class Transfers {
     this.active -= 1;
     const now = this.now();
     row.addRange(flow.start, flow.position);
-    if (flow.position > end && coveredBy(row.ranges) >= row.size) row.complete = true;
+    if (flow.position > end && !row.complete) row.complete = coveredBy(row.ranges) >= row.size;
     row.lastEndMs = now;
     this.lastChangeMs = now;
   }
@@ -311,6 +312,18 @@ export class Transfers {
     }
     const [fromMs, fromSent] = row.samples[0] as [number, number];
     return now > fromMs ? ((row.sent - fromSent) * 1000) / (now - fromMs) : 0;
+  }
+
+  /** The device that sent a request, from its socket's peer and its User-Agent. */
+  private deviceOf(response: ServerResponse): Device {
+    const header = response.req?.headers['user-agent'] ?? '';
+    let label = this.labels.get(header);
+    if (label === undefined) {
+      label = deviceLabel(header);
+      if (this.labels.size >= labelMemoLimit) this.labels.clear();
+      this.labels.set(header, label);
+    }
+    return { address: peerAddress(response.socket?.remoteAddress), label };
   }
 
   private countDevice(device: Device): void {

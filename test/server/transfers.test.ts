@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceLabel } from '../../src/server/device_label.js';
 import { encodePath } from '../../src/server/file_links.js';
+import { durationText, shortSize } from '../../src/server/transfer_texts.js';
 import { type TransferRow, Transfers } from '../../src/server/transfers.js';
 import {
   fileSendingPaths,
@@ -211,5 +212,28 @@ describe('the device a User-Agent names', () => {
     [undefined, ''],
   ])('%s → "%s"', (header, label) => {
     expect(deviceLabel(header)).toBe(label);
+  });
+});
+
+describe('the transfers’ sizes and times', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [300 * 1024, '300 KB'],
+    [1024 * 1024 - 1, '1.0 MB'],
+    [312 * 1024 * 1024, '312 MB'],
+    [2.3 * 1024 ** 3, '2.3 GB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(shortSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [400, '0.4 s'],
+    [26_000, '26 s'],
+    [245_000, '4 min 05 s'],
+    [3_725_000, '1 h 02 min'],
+  ])('%i ms read %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { deviceLabel } from './device_label.js';
 import type { CountBody, SentBytes } from './http/body.js';
+import { keptIn } from './http/kept.js';
 
 /**
  * The transfer counters: what the content server sent to which device, for the sharer (the app's window
@@ -115,14 +116,20 @@ class Row {
   constructor(
     readonly key: string,
     readonly device: Device,
-    readonly name: string,
+    readonly file: string,
     public size: number,
   ) {}
+
+  get name(): string {
+    return path.basename(this.file);
+  }
 
   /** Adds [start, end) to the ranges sent, merging those it touches. */
   addRange(start: number, end: number): void {
     if (end <= start) return;
-    // The usual case, a whole file sent: nothing to merge.
+    // The usual cases, a whole file sent once or again: nothing to merge.
+    const [first] = this.ranges;
+    if (first !== undefined && first[0] === 0 && first[1] >= this.size) return;
     if (start === 0 && end >= this.size) {
       this.ranges = [[0, end]];
       return;
@@ -173,7 +180,9 @@ export function peerAddress(address: string | undefined): string {
 const labelMemoLimit = 64;
 
 export class Transfers {
-  private readonly rows = new Map<string, Row>();
+  /** The rows by the device's address, its label and the file: found without making a key per request. */
+  private readonly rowsByDevice = new Map<string, Map<string, Map<string, Row>>>();
+  private readonly rows = new Set<Row>();
   private readonly devices = new Set<string>();
   private readonly files = new Set<string>();
   private readonly totals = { sent: 0 };
@@ -211,10 +220,10 @@ export class Transfers {
     return this.active > 0 || this.now() - this.lastChangeMs <= this.settleMs + this.foldAfterMs;
   }
 
-  /** Every row kept, in the order they were made. */
+  /** Every row kept, the one whose last run began first first. */
   allRows(): TransferRow[] {
     const now = this.now();
-    return [...this.rows.values()].map((row) => this.rowView(row, now));
+    return [...this.rows].sort((a, b) => a.runStartMs - b.runStartMs).map((row) => this.rowView(row, now));
   }
 
   /** The rows not folded, the newest first, and the totals. */
@@ -232,17 +241,15 @@ export class Transfers {
   private begin(response: ServerResponse, file: string, start: number, end: number, size: number): SentBytes {
     const now = this.now();
     const device = this.deviceOf(response);
-    this.countDevice(device);
-    if (this.files.size < fileLimit) this.files.add(file);
-    const key = `${device.address}\u0000${device.label}\u0000${file}`;
-    let row = this.rows.get(key);
+    const byLabel = keptIn(this.rowsByDevice, device.address, () => new Map<string, Map<string, Row>>());
+    const byFile = keptIn(byLabel, device.label, () => new Map<string, Row>());
+    let row = byFile.get(file);
     if (row === undefined) {
-      row = new Row(key, device, path.basename(file), size);
-      this.rows.set(key, row);
-    } else {
-      // Newest last: a row that gets a new request moves to the top of the screen.
-      this.rows.delete(key);
-      this.rows.set(key, row);
+      row = new Row(`${device.address}\u0000${device.label}\u0000${file}`, device, file, size);
+      byFile.set(file, row);
+      this.rows.add(row);
+      this.countDevice(device);
+      if (this.files.size < fileLimit) this.files.add(file);
     }
     if (row.size !== size) {
       // The file changed: what was sent of the old one says nothing of the new one.
@@ -338,9 +345,14 @@ export class Transfers {
         if (this.stateOf(row, now) === 'under way') continue;
         if (victim === undefined || row.lastEndMs < victim.lastEndMs) victim = row;
       }
-      victim ??= this.rows.values().next().value;
+      victim ??= [...this.rows].sort((a, b) => a.runStartMs - b.runStartMs)[0];
       if (victim === undefined) return;
-      this.rows.delete(victim.key);
+      this.rows.delete(victim);
+      const byLabel = this.rowsByDevice.get(victim.device.address);
+      const byFile = byLabel?.get(victim.device.label);
+      byFile?.delete(victim.file);
+      if (byFile?.size === 0) byLabel?.delete(victim.device.label);
+      if (byLabel?.size === 0) this.rowsByDevice.delete(victim.device.address);
     }
   }
 }

@@ -24,8 +24,8 @@ export interface ShareOptions {
   quiet?: boolean;
 }
 
-/** Where `vendrel share` writes, and where it hears Enter; the process's own unless a caller hands others. */
-export interface ShareTerminal {
+/** Where `vendrel share` writes, and where it hears Enter. */
+interface ShareTerminal {
   readonly out: TerminalOutput;
   /** Standard input, whose line breaks (Enter) show the address and QR code again. */
   readonly input?: NodeJS.ReadableStream & { readonly isTTY?: boolean };
@@ -100,8 +100,8 @@ export async function share(
   options: ShareOptions,
   services: PlatformServices,
   warn: (line: string) => void,
-  terminal: ShareTerminal = processTerminal(),
 ): Promise<HttpServer> {
+  const terminal = processTerminal();
   const paths = await checkFiles(options.files, warn);
   const store = await services.preferences();
   const host = offeredAddress(options.host, services.network, warn);

@@ -16,7 +16,7 @@ const tickMs = 250;
 const clearLine = '\r\u001b[2K';
 
 /** The status line: the transfers under way, each with its progress and speed, cut to `width`. */
-export function statusLine(rows: readonly TransferRow[], width: number): string {
+function statusLine(rows: readonly TransferRow[], width: number): string {
   const underWay = rows.filter((row) => row.state === 'under way');
   if (underWay.length === 0) return '';
   const parts = underWay.map((row) => {

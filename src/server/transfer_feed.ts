@@ -2,7 +2,7 @@ import { StreamController, type Subscription, type ValueStream } from '../platfo
 import type { Transfers, TransfersView } from './transfers.js';
 
 /** How often the transfers are shown anew: at most four times a second. */
-export const transferTickMs = 250;
+const transferTickMs = 250;
 
 /**
  * The transfers as a value stream for a live part of a screen: a new view each tick while someone

@@ -171,7 +171,7 @@ function coveredBy(ranges: [number, number][]): number {
 }
 
 /** The peer's address as people write it: an IPv4 peer of a dual-stack socket without "::ffff:". */
-export function peerAddress(address: string | undefined): string {
+function peerAddress(address: string | undefined): string {
   if (address === undefined) return '';
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }

@@ -59,7 +59,7 @@ function heldDownload(port: number, file: string, userAgent: string): Promise<ne
 }
 
 describe('the transfers on the main screen', () => {
-  it.each([360, 1280])(
+  it.each([320, 360, 1280])(
     'shows each device and file with its bytes, speed and state, at %i px, axe clean',
     async (width) => {
       const video = path.join(home.folder, 'party.mp4');
@@ -134,7 +134,9 @@ describe('the transfers on the main screen', () => {
       expect(await page.getByRole('progressbar').count()).toBe(3);
 
       expect(await seriousViolations(page, `transfers at ${width} px`)).toEqual([]);
-      await page.locator('.home-transfers').scrollIntoViewIfNeeded();
+      // Scrolled to the column's end by the page itself (the panel's live content is replaced on each
+      // tick): the panel's last row then stands clear of the speed dial.
+      await page.evaluate(() => document.querySelector('.home-footer')?.scrollIntoView({ block: 'end' }));
       await saveScreenshot(page, `home-transfers-${width}`, false);
     },
   );

@@ -5,6 +5,7 @@
 // { collect: true }.
 import path from 'node:path';
 import { SharpPhotoVariants } from '../src/platform/photo_variants/photo_variants.js';
+import { Transfers } from '../src/server/transfers.js';
 import { buildPlatformServices } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 import { keyFilePaths, startServer } from '../src/utils/functions/index.js';
@@ -22,7 +23,8 @@ const services = buildPlatformServices(
   },
 );
 const store = await services.preferences();
-const server = await startServer('127.0.0.1', { port: 0, services });
+// Counting what goes out, as the app's window and `vendrel share` do.
+const server = await startServer('127.0.0.1', { port: 0, services, transfers: new Transfers() });
 
 process.on('message', (message: { share?: string[]; collect?: boolean }) => {
   if (message.collect === true) {

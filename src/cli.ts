@@ -8,7 +8,8 @@ import { takeSettings } from './settings.js';
 
 const usage = `Usage:
   vendrel [--no-open]                        start the app and open its window
-  vendrel share [--host ADDRESS] [FILE...]   share FILE... (or the files shared last) on port 8089
+  vendrel share [--host ADDRESS] [--quiet] [FILE...]
+                                             share FILE... (or the files shared last) on port 8089
   vendrel --help                             show this help
   vendrel --version                          show the version
 
@@ -16,6 +17,7 @@ const usage = `Usage:
 
 FILE is either one .html page, or photos, videos and apk, pdf or zip documents.
 --host ADDRESS   the address to serve on (default: this device's local network address)
+--quiet          leave out the log lines: only the address, the QR code and the downloads
 
 Settings (environment):
   VENDREL_HOME              the data folder that keeps the shared-file list
@@ -43,6 +45,7 @@ function fail(message: string, code = 1): never {
 /** The options of both commands; which belongs to which is checked after parsing. */
 const options = {
   host: { type: 'string' },
+  quiet: { type: 'boolean' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
   'no-open': { type: 'boolean' },
@@ -80,6 +83,7 @@ async function main(argv: string[]): Promise<void> {
   if (settings.startedByNpm) whenParentGone(() => process.kill(process.pid, 'SIGTERM'));
   if (command === undefined) {
     if (values.host !== undefined) fail('--host belongs to vendrel share. See vendrel --help.', 2);
+    if (values.quiet !== undefined) fail('--quiet belongs to vendrel share. See vendrel --help.', 2);
     const say = (line: string): void => {
       process.stdout.write(`${line}\n`);
     };
@@ -99,7 +103,7 @@ async function main(argv: string[]): Promise<void> {
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ services, notice: warn });
   try {
-    const server = await share({ host: values.host, files }, services, warn);
+    const server = await share({ host: values.host, files, quiet: values.quiet === true }, services, warn);
     stopOnSignals(server, services.crashReporter);
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);

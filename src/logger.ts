@@ -33,6 +33,12 @@ export class Logger {
   // Start-up binds the run's crash reporter here, so that this module imports nothing of ours.
   private static reporter: () => CheckedErrorReporter | undefined = () => undefined;
 
+  // Standard output, unless the run writes its lines elsewhere (`vendrel share` keeps a status line below
+  // them on a terminal, and drops them with --quiet).
+  private static output: (text: string) => void = (text) => {
+    process.stdout.write(text);
+  };
+
   // Lines that `logSoon` keeps for one write, at most `soonMs` later.
   private static pending = '';
   private static flushing = false;
@@ -67,7 +73,12 @@ export class Logger {
   private static write(text: string): void {
     const all = Logger.pending + text;
     Logger.pending = '';
-    if (all !== '') process.stdout.write(all);
+    if (all !== '') Logger.output(all);
+  }
+
+  /** Names where the lines go from now on: `output` gets whole lines, one or more at a time. */
+  static bindOutput(output: (text: string) => void): void {
+    Logger.output = output;
   }
 
   /**

@@ -1,13 +1,16 @@
 import path from 'node:path';
 import { runningAppOf } from './app_lock.js';
 import { cardKindOf, galleryTypeOf } from './file_kinds.js';
+import { Logger } from './logger.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { keyFilePaths } from './platform/preferences.js';
 import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { bindFailureText } from './server/bind_failure.js';
 import { serverPort, startServer } from './server/content_server.js';
 import type { HttpServer } from './server/http/binding.js';
+import { Transfers } from './server/transfers.js';
 import type { PlatformServices } from './services.js';
+import { type TerminalOutput, TransferLines } from './share_transfers.js';
 import { unreadableReason } from './utils/readable_file.js';
 import { urlHost } from './utils/url_host.js';
 
@@ -19,7 +22,31 @@ export class ShareError extends Error {
 export interface ShareOptions {
   host: string | undefined;
   files: readonly string[];
+  /** Leaves the log lines out: only the address, the QR code and the transfers' lines are written. */
+  quiet?: boolean;
 }
+
+/** Where `vendrel share` writes, and where it hears Enter. */
+interface ShareTerminal {
+  readonly out: TerminalOutput;
+  /** Standard input, whose line breaks (Enter) show the address and QR code again. */
+  readonly input?: NodeJS.ReadableStream & { readonly isTTY?: boolean };
+}
+
+const processTerminal = (): ShareTerminal => ({
+  out: {
+    write: (text) => {
+      process.stdout.write(text);
+    },
+    get isTTY() {
+      return process.stdout.isTTY === true;
+    },
+    get columns() {
+      return process.stdout.columns;
+    },
+  },
+  input: process.stdin,
+});
 
 /**
  * Absolute paths of `files` that can be shared, as one pick would give them. A file that cannot be found,
@@ -84,12 +111,17 @@ export async function share(
         'choose the files in its window (vendrel opens it), or quit it first',
     );
   }
+  const terminal = processTerminal();
   const paths = await checkFiles(options.files, warn);
   const store = await services.preferences();
   const host = offeredAddress(options.host, services.network, warn);
+  const transfers = new Transfers();
+  const transferLines = new TransferLines(transfers, terminal.out);
+  // The log lines go above the status line on a terminal, and nowhere with --quiet.
+  Logger.bindOutput(options.quiet === true ? () => undefined : (text) => transferLines.lines(text));
   let server: HttpServer;
   try {
-    server = await startServer(host, { services });
+    server = await startServer(host, { services, transfers });
   } catch (error) {
     throw bindFailure(error, host);
   }
@@ -107,8 +139,19 @@ export async function share(
     shared === undefined
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
+  const { out, input } = terminal;
   const qr = qrTerminalText(terminalQrSymbol(url));
-  process.stdout.write(`\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`);
+  const banner = `\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`;
+  const hint = input?.isTTY === true ? 'Press Enter to show the address and QR code again.\n' : '';
+  transferLines.lines(`${banner}${hint}`);
+  input?.on('data', (chunk: Buffer | string) => {
+    if (!String(chunk).includes('\n')) return;
+    // The terminal echoed the Enter below the status line: up to it, and clear it.
+    if (input.isTTY === true && out.isTTY === true) out.write('\u001b[1A\r\u001b[2K');
+    transferLines.lines(banner);
+  });
+  transferLines.start();
+  server.onClose(() => transferLines.stop());
   return server;
 }
 

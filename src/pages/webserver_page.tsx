@@ -13,6 +13,8 @@ import { bindFailureSentence } from '../server/bind_failure.js';
 import { serverPort } from '../server/content_server.js';
 import type { HttpServer } from '../server/http/binding.js';
 import { keyFilePaths } from '../server/router.js';
+import { TransferFeed } from '../server/transfer_feed.js';
+import { Transfers } from '../server/transfers.js';
 import { exitApp, pushPage } from '../utils/functions/navigation.js';
 import { getHtmlFile, getMediaFile, getMultipleFile } from '../utils/functions/pickers.js';
 import { urlHost } from '../utils/url_host.js';
@@ -55,6 +57,8 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     'December',
   ];
   _server: HttpServer | undefined = undefined;
+  /** What the running server sends, counted afresh at each Start. */
+  _transfers: TransferFeed | undefined = undefined;
   _fileCount = 0;
   _connectionStatus: string | undefined = undefined;
   _connectivitySubscription: Subscription | undefined = undefined;
@@ -160,9 +164,10 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     if (this.bindPending || this._server !== undefined) return;
     this.bindPending = true;
     const host = this._ipAddress;
+    const transfers = new Transfers();
     let server: HttpServer;
     try {
-      server = await this.services.startServer(host);
+      server = await this.services.startServer(host, transfers);
     } catch (error) {
       this.services.crashReporter.reportUncaughtError(error, stackOf(error));
       const description = bindFailureSentence(error, host || '127.0.0.1', serverPort);
@@ -177,6 +182,7 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
     this._uptimeWatch.onStartTimer();
     this.setState(() => {
       this._server = server;
+      this._transfers = new TransferFeed(transfers);
     });
   }
 

@@ -9,6 +9,7 @@ import type { PushMessaging } from '../platform/push_messaging.js';
 import type { InAppReview } from '../platform/review.js';
 import type { SystemActions } from '../platform/system.js';
 import type { HttpServer } from '../server/http/binding.js';
+import type { Transfers } from '../server/transfers.js';
 import type { PlatformServices } from '../services.js';
 import { startServer } from '../utils/functions/index.js';
 import type { MorePageServices } from './more_page.js';
@@ -29,8 +30,8 @@ export interface WebServerPageServices {
   readonly filePicker: FilePickerService;
   readonly system: SystemActions;
   readonly crashReporter: CrashReporter;
-  /** Binds the content server on the given address (loopback when none). */
-  startServer(host: string | undefined): Promise<HttpServer>;
+  /** Binds the content server on the given address (loopback when none), counting what it sends in `transfers`. */
+  startServer(host: string | undefined, transfers?: Transfers): Promise<HttpServer>;
   /** The maker's web domain that the footer names. */
   readonly webDomain: string;
   /** The local date and time, for the date line. */
@@ -57,7 +58,7 @@ export function webServerPageServices(services: PlatformServices): WebServerPage
     filePicker: services.filePicker,
     system: services.system,
     crashReporter,
-    startServer: (host) => startServer(host, { services }),
+    startServer: (host, transfers) => startServer(host, { services, transfers }),
     webDomain: settings.webDomain,
     now: () => new Date(),
     elapsedMs: () => performance.now(),

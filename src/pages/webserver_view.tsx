@@ -3,7 +3,9 @@ import type { ValueStream } from '../platform/streams.js';
 import { Icon, Scaffold, SpeedDial, type SpeedDialItem } from '../platform/toolkit/components.js';
 import type { BuildContext, View } from '../platform/toolkit/page.js';
 import { serverPort } from '../server/content_server.js';
+import type { TransfersView } from '../server/transfers.js';
 import { urlHost } from '../utils/url_host.js';
+import { TransfersBlock } from './transfers_view.js';
 import { dateLine, runningTimeText, selectionText } from './webserver_texts.js';
 
 /** What the main screen shows of its controller's state, and the actions its controls run. */
@@ -15,6 +17,8 @@ export interface MainScreenState {
   /** `filePickerStatusNumber` of the document picker's last progress. */
   readonly _pickerStatus: number;
   readonly _uptimeWatch: { readonly rawTime: ValueStream<number> };
+  /** What the running server sent, shown anew at most four times a second; none while it is stopped. */
+  readonly _transfers: ValueStream<TransfersView> | undefined;
   readonly _weekdayNames: readonly string[];
   readonly _monthNames: readonly string[];
   readonly services: { readonly webDomain: string; now(): Date };
@@ -177,6 +181,9 @@ export function MainScreen({ state, context }: ScreenProps): View {
           <span>{ip ? `${urlHost(ip)}:${serverPort}` : 'No IP'}</span>
         </button>
         <SelectionRow state={state} />
+        {state._server !== undefined &&
+          state._transfers !== undefined &&
+          context.live('transfers', state._transfers, (view) => <TransfersBlock view={view} />)}
         <button type="button" class="home-footer" {...context.onTap(() => state._openWebSite())}>
           Powered by {domain}
         </button>

@@ -4,6 +4,7 @@ import { ZipFile } from 'yazl';
 import type { PreferencesStore } from '../platform/preferences.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
+import type { CountBody } from './http/body.js';
 import { closeFile, fstatOf, readAt } from './http/file_calls.js';
 import { openShared } from './picked_files.js';
 import { holdsPage, plannedEntries, type ZipEntry } from './zip_entries.js';
@@ -107,6 +108,7 @@ export async function sendAllFilesZip(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   store: PreferencesStore,
+  count?: CountBody,
 ): Promise<void> {
   if (fileList === undefined || holdsPage(fileList))
     throw RouteFailure.quiet(404, 'No gallery, so no zip of its files');
@@ -178,6 +180,9 @@ export async function sendAllFilesZip(
     });
     // The head goes out now, so that a failure from here on cuts the answer off rather than replacing it.
     response.flushHeaders();
+    // Counted as the zip's bytes are handed to the response, as it shows the sharer what went out.
+    const sent = count?.(0, length - 1, length);
+    if (sent !== undefined) zip.outputStream.on('data', (chunk: Buffer) => sent.add(chunk.length));
     zip.outputStream.pipe(response);
     startSending();
   });

@@ -7,6 +7,7 @@ import type { HttpRequest, HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
 import { type ContentCaches, type ContentServices, newContentCaches } from './services.js';
+import type { Transfers } from './transfers.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
 export const serverPort = 8089;
@@ -18,6 +19,8 @@ export interface ServerOptions {
   port?: number;
   /** How long peers may keep the server waiting; tests hand in short ones. */
   limits?: ConnectionLimits;
+  /** Where what the server sends is counted, for the window or the terminal to show. */
+  transfers?: Transfers;
 }
 
 /**
@@ -25,11 +28,11 @@ export interface ServerOptions {
  * binding, and passes every request to `handleRequest` with the server's services.
  */
 export async function startServer(host: string | undefined, options: ServerOptions): Promise<HttpServer> {
-  const { port = serverPort, services, limits = connectionLimits } = options;
+  const { port = serverPort, services, limits = connectionLimits, transfers } = options;
   const address = host === undefined || host === '' ? '127.0.0.1' : host;
   const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
-  const caches = newContentCaches();
+  const caches = newContentCaches(transfers);
   const names = serverHostNames(os.hostname(), address);
   server.onRequest((request) => {
     // The methods refused with 405 give nothing away, whatever their Host.

@@ -7,7 +7,7 @@ import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { cutForLog } from '../utils/log_text.js';
-import { asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
+import { allFilesZipName, asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
 import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
@@ -170,17 +170,24 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
         // Inline, so browsers still show photos and videos; the name is the one the gallery shows, for
         // tools that save the file (curl -OJ, wget --content-disposition) and Save As.
         disposition: contentDisposition(path.basename(decodedPath), { type: 'inline' }),
+        count: caches.transfers?.countFor(response, decodedPath),
       });
     });
     return;
   }
 
   if (asksAllFiles(request)) {
-    await sendAllFilesZip(request, fileList, store);
+    await sendAllFilesZip(
+      request,
+      fileList,
+      store,
+      caches.transfers?.countFor(request.response, allFilesZipName()),
+    );
     return;
   }
 
   // A failure here is no failure of the page: the asset's own request then tries again.
   if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
+  if (request.method === 'GET') caches.transfers?.visit(response);
   await sendRootPage(request, fileList, services, caches);
 }

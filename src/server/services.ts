@@ -12,6 +12,7 @@ import type { HttpFacility } from './http/binding.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
+import type { Transfers } from './transfers.js';
 
 /** The services that the content server uses, handed to `startServer`. */
 export interface ContentServices {
@@ -29,8 +30,8 @@ export interface ContentServices {
 
 /**
  * What one content server keeps between requests: small files' bytes, the stats shared by the requests
- * of one turn, the gallery's sizing helpers and pages, the assets' validators. Made when the server
- * starts and dropped with it.
+ * of one turn, the gallery's sizing helpers and pages, the assets' validators, and the transfer counters
+ * it was handed. Made when the server starts and dropped with it.
  */
 export interface ContentCaches {
   readonly smallFiles: SmallFileCache;
@@ -40,11 +41,14 @@ export interface ContentCaches {
   /** The passes over the gallery's files, shared by the requests that arrive while one waits to start. */
   readonly galleryPasses: GalleryPasses;
   readonly assetVersions: AssetVersions;
+  /** Where the bytes sent of shared files are counted, for the sharer to see; without it, nowhere. */
+  readonly transfers: Transfers | undefined;
 }
 
-export function newContentCaches(): ContentCaches {
+export function newContentCaches(transfers?: Transfers): ContentCaches {
   const fileSizes = new FileSizes();
   return {
+    transfers,
     smallFiles: new SmallFileCache(),
     fileStats: new StatsPerTurn(),
     fileSizes,

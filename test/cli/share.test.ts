@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,9 @@ import { runCli } from '../support/cli.js';
 import { rawRequest } from '../support/http_client.js';
 import { decodeTerminalQr, terminalThemes } from '../support/terminal_screen.js';
 import { unreadableFile } from '../support/unreadable_file.js';
+
+const android =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 // The program always binds port 8089, so each test here has a loopback address of its own.
 let home: string;
@@ -198,10 +202,76 @@ describe('vendrel share', () => {
     expect(await run.exited).toBe(0);
   });
 
+  describe('the downloads, in a piped run', () => {
+    beforeAll(() => writeFile(file('film.mp4'), randomBytes(8 * 1024 * 1024)));
+
+    /** A download of film.mp4 that reads its first bytes, then goes away. */
+    const leave = (host: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(8089, host);
+        socket.on('error', () => undefined);
+        socket.write(`GET ${file('film.mp4')} HTTP/1.1\r\nHost: ${host}\r\nUser-Agent: curl/8.5.0\r\n\r\n`);
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+
+    it('writes a whole line when each download starts and ends, between the log lines, no status line', async () => {
+      const run = runCli(['share', '--host', '127.0.0.15', file('film.mp4'), file('beach.jpg')], env());
+      await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.15:8089/);
+      const whole = await rawRequest('http://127.0.0.15:8089', 'GET', file('film.mp4'), {
+        'User-Agent': android,
+      });
+      expect(whole.body.length).toBe(8 * 1024 * 1024);
+      const device = String.raw`127\.0\.0\.\d+ Android · Chrome`;
+      await run.waitFor(new RegExp(`^${device}  film\\.mp4  started, 8\\.0 MB\\n`, 'm'));
+      await run.waitFor(
+        new RegExp(`^${device}  film\\.mp4  8\\.0 MB in [\\d.]+ s \\([\\d.]+ [KMG]?B/s\\)\\n`, 'm'),
+      );
+      // A HEAD, and a current copy, are no downloads.
+      await rawRequest('http://127.0.0.15:8089', 'HEAD', file('beach.jpg'));
+      await rawRequest('http://127.0.0.15:8089', 'GET', file('beach.jpg'), { 'If-None-Match': '*' });
+      await leave('127.0.0.15');
+      await run.waitFor(
+        /^127\.0\.0\.\d+ curl {2}film\.mp4 {2}stopped at [\d.]+ [KM]?B of 8\.0 MB: .* in .*\n/m,
+      );
+      const out = run.stdout();
+      expect(out).toContain('[START SERVER] Serving at 127.0.0.15:8089');
+      expect(out).toMatch(/\[Functions\] urlPath: .*film\.mp4\n/);
+      expect(out).not.toContain('beach.jpg  started');
+      // Whole lines only: no line is drawn over, and nothing steers the terminal (the QR code's colours
+      // aside).
+      const uncoloured = out.replace(new RegExp(`${'\u001b'}\\[[0-9;]*m`, 'g'), '');
+      for (const control of ['\r', '\u001b']) expect(uncoloured).not.toContain(control);
+      expect(out.match(/ {2}film\.mp4 {2}started/g)).toHaveLength(2);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    });
+
+    it('leaves the log lines out with --quiet, and shows the address and QR code again on Enter', async () => {
+      const run = runCli(['share', '--quiet', '--host', '127.0.0.16', file('film.mp4')], env());
+      await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.16:8089, sharing 1 file\n/);
+      await rawRequest('http://127.0.0.16:8089', 'GET', '/');
+      await rawRequest('http://127.0.0.16:8089', 'GET', file('film.mp4'), { 'User-Agent': android });
+      await run.waitFor(/ film\.mp4 {2}8\.0 MB in /);
+      run.child.stdin.write('\n');
+      await run.waitFor(/8\.0 MB in [^\n]*\n\nVendrel is serving http:\/\/127\.0\.0\.16:8089/);
+      const out = run.stdout();
+      expect(out).not.toMatch(/\[(?:Functions|START SERVER)\]/);
+      expect(out.match(/Vendrel is serving/g)).toHaveLength(2);
+      expect(decodeTerminalQr(out.slice(out.lastIndexOf('Vendrel is serving')), terminalThemes.dark)).toBe(
+        'http://127.0.0.16:8089',
+      );
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(0);
+    });
+  });
+
   it.each([
     [
       ['--help'],
-      /^Usage:\n {2}vendrel \[--no-open\] .*\n {2}vendrel share \[--host ADDRESS\] \[FILE\.\.\.\]/,
+      /^Usage:\n {2}vendrel \[--no-open\] .*\n {2}vendrel share \[--host ADDRESS\] \[--quiet\] \[FILE\.\.\.\]/,
     ],
     [['--version'], /^\d+\.\d+\.\d+\n$/],
   ])('%s answers and exits 0', async (args, output) => {

@@ -12,6 +12,7 @@ import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js'
 import type { ConnectionCaps } from '../../src/server/http/connection_caps.js';
 import type { ConnectionLimits } from '../../src/server/http/limits.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
+import type { Transfers } from '../../src/server/transfers.js';
 import { preferencesAt } from '../../src/services.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
 import { RecordingCrashReporter } from './recording.js';
@@ -52,6 +53,8 @@ export async function startTestContentServer(
     zeroCopy?: ZeroCopy | undefined;
     /** How the photo variants are made; by default with sharp, in the folder's variants/. */
     variants?: Partial<SharpPhotoVariantsOptions>;
+    /** Where the server counts what it sends. */
+    transfers?: Transfers;
   } = {},
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
@@ -70,7 +73,12 @@ export async function startTestContentServer(
     }),
   };
   const store = await services.preferences();
-  const server = await startServer('127.0.0.1', { port: 0, services, limits: options.limits });
+  const server = await startServer('127.0.0.1', {
+    port: 0,
+    services,
+    limits: options.limits,
+    transfers: options.transfers,
+  });
   return {
     server,
     origin: `http://127.0.0.1:${server.port}`,

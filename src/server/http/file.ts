@@ -7,7 +7,7 @@ import {
   openRegularFile,
   readWhole,
 } from '../../platform/regular_files.js';
-import { ClientGoneError, sendBody, writeChunk } from './body.js';
+import { ClientGoneError, type CountBody, type SentBytes, sendBody, writeChunk } from './body.js';
 import { closeFile, fileEnded, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
@@ -221,6 +221,8 @@ export interface FileSending {
   readonly conditions?: Conditions | undefined;
   /** The answer's Content-Disposition, which names the file for tools that save it. */
   readonly disposition?: string | undefined;
+  /** Counts the body's bytes as the socket takes them; a HEAD, 304, 412 or 416 opens no count. */
+  readonly count?: CountBody | undefined;
 }
 
 /** The whole of a small file's `bytes` at `version`, or the range asked for. */
@@ -232,12 +234,14 @@ function sendSmall(
   disposition: string | undefined,
   rangeHeader: string | undefined,
   conditions: Conditions | undefined,
+  count: CountBody | undefined,
 ): void {
   if (answeredByConditions(response, version, conditions)) return;
   const range = rangeFor(rangeHeader, conditions, version);
+  const counted = count === undefined || isHead(response) ? undefined : count;
   if (range === undefined) {
     writeWholeHead(response, 200, wholeFileHead(bytes, contentType, disposition, version));
-    sendBody(response, bytes);
+    sendBody(response, bytes, counted?.(0, bytes.length - 1, bytes.length));
     return;
   }
   const selection = selectRange(bytes.length, range);
@@ -246,7 +250,11 @@ function sendSmall(
     return;
   }
   startAnswer(response, contentType, disposition, bytes.length, version, selection);
-  sendBody(response, bytes.subarray(selection.start, selection.end + 1));
+  sendBody(
+    response,
+    bytes.subarray(selection.start, selection.end + 1),
+    counted?.(selection.start, selection.end, bytes.length),
+  );
 }
 
 /**
@@ -271,6 +279,7 @@ export async function sendFile(
     open = () => openForSending(file),
     conditions,
     disposition,
+    count,
     readAheadHoldMs: holdMs = readAheadHoldMs,
   }: FileSending,
 ): Promise<void> {
@@ -279,14 +288,14 @@ export async function sendFile(
   const current = await stats.stat(file).catch(() => undefined);
   const kept = current?.isFile() ? cache.get(file, current) : undefined;
   if (current !== undefined && kept !== undefined)
-    return sendSmall(response, kept, current, contentType, disposition, asked, conditions);
+    return sendSmall(response, kept, current, contentType, disposition, asked, conditions, count);
   const { fd, version } = await open();
   try {
     const size = Number(version.size);
     if (size <= cache.entryLimit) {
       const bytes = await readOpenFile(file, { fd, version });
       cache.set(file, version, bytes);
-      return sendSmall(response, bytes, version, contentType, disposition, asked, conditions);
+      return sendSmall(response, bytes, version, contentType, disposition, asked, conditions, count);
     }
     if (answeredByConditions(response, version, conditions)) return;
     const selection = selectRange(size, rangeFor(asked, conditions, version));
@@ -296,7 +305,8 @@ export async function sendFile(
       response.end();
       return;
     }
-    await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs);
+    const sent = count?.(selection.start, selection.end, size);
+    await sendBytes(response, fd, selection.start, selection.end, zeroCopy, holdMs, sent);
   } finally {
     await closeFile(fd);
   }
@@ -314,10 +324,12 @@ async function sendBytes(
   end: number,
   zeroCopy: ZeroCopy | undefined,
   holdMs: number,
+  sent: SentBytes | undefined,
 ): Promise<void> {
   try {
-    const from = zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy);
-    if (from <= end) await streamRange(response, fd, from, end, holdMs);
+    const from =
+      zeroCopy === undefined ? start : await sendZeroCopy(response, fd, start, end, zeroCopy, sent);
+    if (from <= end) await streamRange(response, fd, from, end, holdMs, sent);
   } catch (error) {
     if (error instanceof ClientGoneError) return;
     throw error;
@@ -348,6 +360,7 @@ async function streamRange(
   start: number,
   end: number,
   holdMs: number,
+  sent: SentBytes | undefined,
 ): Promise<void> {
   const bufferSize = Math.min(streamChunk, end - start + 1);
   // The second buffer is made when a second read comes, so a body of one chunk needs only one.
@@ -376,7 +389,7 @@ async function streamRange(
       const chunk = (buffers[slot] as Buffer).subarray(0, bytesRead);
       // One write per chunk, however slowly the client reads: the socket's inactivity clock counts the
       // bytes that the kernel takes from a write under way, not only whole writes.
-      writing = writeChunk(response, chunk, position > end);
+      writing = writeChunk(response, chunk, position > end, sent);
       // A failure is seen where it is awaited; until then it must not count as unhandled.
       writing.then(
         () => {

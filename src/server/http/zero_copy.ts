@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { projectRoot } from '../../project_root.js';
-import { ClientGoneError, writeChunk } from './body.js';
+import { ClientGoneError, type SentBytes, writeChunk } from './body.js';
 import { fileEnded, readAt } from './file_calls.js';
 
 /**
@@ -84,7 +84,7 @@ const unsupportedCodes = new Set(['EINVAL', 'ENOSYS', 'EOPNOTSUPP']);
  * once the socket is full, and so on. Resolves with the position reached: past `end` once all was sent
  * and the response ended, or the first byte not sent where the kernel's sending does not work for this
  * file or connection, for the caller to copy the rest. Fails with `ClientGoneError` when the client goes
- * away.
+ * away. What the socket took is added to `sent`, slices and the kernel's calls alike.
  */
 export async function sendZeroCopy(
   response: ServerResponse,
@@ -92,6 +92,7 @@ export async function sendZeroCopy(
   start: number,
   end: number,
   zeroCopy: ZeroCopy,
+  sent?: SentBytes,
 ): Promise<number> {
   const slice = Buffer.allocUnsafe(Math.min(handOverSlice, end - start + 1));
   let position = start;
@@ -99,15 +100,15 @@ export async function sendZeroCopy(
     const read = await readAt(fd, slice, Math.min(slice.length, end - position + 1), position);
     if (read === 0) throw fileEnded(position, end);
     position += read;
-    await writeChunk(response, slice.subarray(0, read), position > end);
+    await writeChunk(response, slice.subarray(0, read), position > end, sent);
     if (position > end) return position;
     let socketFd = descriptorToSend(response);
     if (socketFd === undefined) return position;
     for (;;) {
       const asked = Math.min(callLimit, end - position + 1);
-      let sent: number;
+      let taken: number;
       try {
-        sent = await zeroCopy.send(socketFd, fd, position, asked);
+        taken = await zeroCopy.send(socketFd, fd, position, asked);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code ?? '';
         if (goneCodes.has(code))
@@ -115,14 +116,17 @@ export async function sendZeroCopy(
         if (unsupportedCodes.has(code)) return position;
         throw error;
       }
-      if (sent === 0) throw fileEnded(position, end);
-      if (sent > 0) position += sent;
+      if (taken === 0) throw fileEnded(position, end);
+      if (taken > 0) {
+        position += taken;
+        sent?.add(taken);
+      }
       if (position > end) {
         await writeChunk(response, Buffer.alloc(0), true);
         return position;
       }
       // The socket is full: the next slice through node:http says when it takes bytes again.
-      if (sent < asked) break;
+      if (taken < asked) break;
       socketFd = descriptorToSend(response);
       if (socketFd === undefined) break;
     }

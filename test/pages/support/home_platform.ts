@@ -243,9 +243,9 @@ export async function homePlatform(): Promise<HomePlatform> {
       system: fake.system,
       crashReporter: fake.reporter,
       // The real content server, on a free port of the loopback address it is given.
-      startServer: (host) => {
+      startServer: (host, transfers) => {
         result.binds.push(host);
-        return startServer(host, { port: result.port, services: real });
+        return startServer(host, { port: result.port, services: real, transfers });
       },
       webDomain: 'vendrel.example',
       now: () => new Date(2026, 0, 5, 9, 30),

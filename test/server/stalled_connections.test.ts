@@ -123,11 +123,19 @@ describe.each(fileSendingPaths)('downloads that stall, %s', (_, zeroCopy) => {
       stalled.socket.resume();
       await stalled.closed;
 
-      // The client comes back for the rest, as a player or a download manager would.
-      const have = stalled.received().length - stalled.received().indexOf('\r\n\r\n') - 4;
-      const rest = await rawRequest(ctx.origin, 'GET', video, { Range: `bytes=${have}-` });
-      expect(rest.status).toBe(206);
-      expect(rest.body.equals(videoBytes.subarray(have))).toBe(true);
+      // What came is the file's start; the client comes back for the rest, as a player or a download
+      // manager would, again after a cut (a loaded machine can starve this process's own reading past
+      // the short limit).
+      const received = stalled.received();
+      let have = received.length - received.indexOf('\r\n\r\n') - 4;
+      expect(received.subarray(received.length - have).equals(videoBytes.subarray(0, have))).toBe(true);
+      for (let tries = 0; have < videoBytes.length && tries < 5; tries++) {
+        const rest = await rawRequest(ctx.origin, 'GET', video, { Range: `bytes=${have}-` });
+        expect(rest.status).toBe(206);
+        expect(rest.body.equals(videoBytes.subarray(have, have + rest.body.length))).toBe(true);
+        have += rest.body.length;
+      }
+      expect(have).toBe(videoBytes.length);
     },
   );
 

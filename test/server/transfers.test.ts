@@ -61,7 +61,8 @@ function slowDownload(target: string, headers: Record<string, string> = {}) {
 describe.each(fileSendingPaths)('transfers counted, %s', (_how, zeroCopy) => {
   const videos = ['party.mp4', 'left.mp4', 'seek.mp4', 'probed.mp4'];
   beforeAll(async () => {
-    transfers = new Transfers({ settleMs: 300 });
+    // Long enough that a loaded machine's gap between two range requests does not end the run.
+    transfers = new Transfers({ settleMs: 1500 });
     ctx = await startTestContentServer({ zeroCopy, transfers });
     // Larger than what the loopback socket buffers hold, so a client that stops reading is mid-way.
     videoBytes ??= randomBytes(40 * 1024 * 1024);

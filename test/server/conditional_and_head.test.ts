@@ -71,24 +71,33 @@ describe.each([
     ['If-Match with another ETag', () => ({ 'If-Match': '"other"' }), 412],
     ['If-Match with its ETag marked weak', (etag) => ({ 'If-Match': `W/${etag}` }), 412],
     ['If-Unmodified-Since an older date', () => ({ 'If-Unmodified-Since': hourAgo() }), 412],
+    ['If-Unmodified-Since its Last-Modified', (_, modified) => ({ 'If-Unmodified-Since': modified }), 200],
     ['If-Unmodified-Since an old year that is no HTTP date', () => ({ 'If-Unmodified-Since': '2000' }), 200],
   ];
 
-  it.each(cases)('a request with %s gets %i', async (_what, conditions, status) => {
-    const first = await get(fileOf());
-    const { etag = '', 'last-modified': modified = '' } = first.headers;
-    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
-    const answer = await get(fileOf(), conditions(etag, modified));
-    expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body.equals(first.body)).toBe(true);
-    else {
-      expect(answer.body.length).toBe(0);
-      expect(answer.headers['content-type']).toBeUndefined();
-    }
-    if (status === 304) {
-      expect(answer.headers).toMatchObject({ etag, 'last-modified': modified, 'cache-control': 'no-cache' });
-    }
-  });
+  // The title takes the status before the conditions, which are a function.
+  it.each(cases.map(([what, conditions, status]) => [what, status, conditions] as const))(
+    'a request with %s gets %i',
+    async (_what, status, conditions) => {
+      const first = await get(fileOf());
+      const { etag = '', 'last-modified': modified = '' } = first.headers;
+      expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+      const answer = await get(fileOf(), conditions(etag, modified));
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(answer.body.equals(first.body)).toBe(true);
+      else {
+        expect(answer.body.length).toBe(0);
+        expect(answer.headers['content-type']).toBeUndefined();
+      }
+      if (status === 304) {
+        expect(answer.headers).toMatchObject({
+          etag,
+          'last-modified': modified,
+          'cache-control': 'no-cache',
+        });
+      }
+    },
+  );
 
   it('gives the file new validators when it changes', async () => {
     const before = await get(fileOf());
@@ -111,13 +120,17 @@ describe('If-Range', () => {
     ['another ETag', () => '"other"', 200],
     ['its ETag marked weak', (etag) => `W/${etag}`, 200],
     ['an older date', () => hourAgo(), 200],
+    ['a later date', (_, modified) => new Date(Date.parse(modified) + 3_600_000).toUTCString(), 200],
   ];
-  it.each(cases)('a range whose If-Range is %s gets %i', async (_what, ifRange, status) => {
-    const { etag = '', 'last-modified': modified = '' } = (await get(small)).headers;
-    const answer = await get(small, { Range: 'bytes=2-5', 'If-Range': ifRange(etag, modified) });
-    expect(answer.status).toBe(status);
-    expect(answer.body.toString()).toBe(status === 206 ? '2345' : '0123456789');
-  });
+  it.each(cases.map(([what, ifRange, status]) => [what, status, ifRange] as const))(
+    'a range whose If-Range is %s gets %i',
+    async (_what, status, ifRange) => {
+      const { etag = '', 'last-modified': modified = '' } = (await get(small)).headers;
+      const answer = await get(small, { Range: 'bytes=2-5', 'If-Range': ifRange(etag, modified) });
+      expect(answer.status).toBe(status);
+      expect(answer.body.toString()).toBe(status === 206 ? '2345' : '0123456789');
+    },
+  );
 
   it('resumes a download of a file that changed in between with the whole new file, never a splice', async () => {
     const resumed = path.join(ctx.folder, 'resumed.mp4');
@@ -170,6 +183,34 @@ describe('If-Range', () => {
       expect(rangeStillApplies(new Date(modifiedMs + 1000).toUTCString(), validators, nowMs + 5000)).toBe(
         false,
       );
+    },
+  );
+});
+
+describe("a photo variant's validators", () => {
+  const variant = () => `${photo}?w=480`;
+  const webp = { Accept: 'image/webp' };
+
+  it('are weak: a variant made again shows the same but may differ in its bytes', async () => {
+    const { etag = '' } = (await get(variant(), webp)).headers;
+    expect(etag).toMatch(/^W\/"[0-9a-f-]+-w480-webp"$/);
+  });
+
+  // [the request's conditions, given the variant's ETag; the status]
+  const cases: [string, (etag: string) => Record<string, string>, number][] = [
+    ['If-None-Match with its ETag', (etag) => ({ 'If-None-Match': etag }), 304],
+    // A weak tag never matches strongly, not even itself.
+    ['If-Match with its ETag', (etag) => ({ 'If-Match': etag }), 412],
+    ['If-Match with any ETag', () => ({ 'If-Match': '*' }), 200],
+  ];
+  it.each(cases.map(([what, conditions, status]) => [what, status, conditions] as const))(
+    'a request with %s gets %i',
+    async (_what, status, conditions) => {
+      const { etag = '' } = (await get(variant(), webp)).headers;
+      const answer = await get(variant(), { ...webp, ...conditions(etag) });
+      expect(answer.status).toBe(status);
+      if (status === 304)
+        expect(answer.headers).toMatchObject({ etag, vary: 'Accept', 'cache-control': 'no-cache' });
     },
   );
 });

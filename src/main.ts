@@ -102,7 +102,7 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
  * ones that requests caused within a minute once, and a flood of one kind cut short, with a line that
  * says how many.
  */
-export function developmentConfiguration(): CrashReportConfiguration {
+function developmentConfiguration(): CrashReportConfiguration {
   return crashReportConfiguration([filteredConsole(new ConsoleReportHandler(), repeatWindowMs)]);
 }
 
@@ -112,7 +112,7 @@ export function developmentConfiguration(): CrashReportConfiguration {
  * left out, and so does the next mail of their kind. A report that cannot be mailed goes to standard
  * error.
  */
-export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
+function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   const server = {
     host: mail.host,
     port: mail.port,

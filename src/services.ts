@@ -63,7 +63,7 @@ export interface PlatformServices {
 }
 
 /** What the app's window gives the services that act through it; the headless run has none. */
-export interface WindowLink {
+interface WindowLink {
   /** The window's navigation stack, where the picker shows its screen. */
   navigator(): Navigator | undefined;
   /** The photos that the picker's screens offer the window as previews. */

@@ -26,7 +26,7 @@ export class AssetNotFoundError extends Error {
 const requireFromHere = createRequire(import.meta.url);
 
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */
-export function packagedAssetFiles(): ReadonlyMap<string, string> {
+function packagedAssetFiles(): ReadonlyMap<string, string> {
   const own = (name: string): string => path.join(projectRoot, 'assets', name);
   const fromPackage = (specifier: string): string => requireFromHere.resolve(specifier);
   return new Map([

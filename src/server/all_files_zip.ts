@@ -9,7 +9,7 @@ import { openShared } from './picked_files.js';
 import { holdsPage, plannedEntries, type ZipEntry } from './zip_entries.js';
 
 /** The address of the zip of all shared files: the root with this query, which no shared file's path can be. */
-export const allFilesQuery = { name: 'download', value: 'all' } as const;
+const allFilesQuery = { name: 'download', value: 'all' } as const;
 
 export const allFilesAddress = `/?${allFilesQuery.name}=${allFilesQuery.value}`;
 
@@ -88,7 +88,7 @@ class EntryBytes extends Readable {
 }
 
 /** The zip's download name, with today's local date: "Vendrel 2026-12-21.zip". */
-export function allFilesZipName(now = new Date()): string {
+function allFilesZipName(now = new Date()): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `Vendrel ${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.zip`;
 }

@@ -116,7 +116,7 @@ const pieceBytes = 64 * 1024;
  * The page of `files` as `found` describes them (see `Found`), in pieces of about `pieceBytes` each, every
  * piece built when it is asked for: a client that stops taking the page stops its building.
  */
-export function* pagePieces(
+function* pagePieces(
   files: readonly ListedFile[],
   found: Found,
   origin: string,

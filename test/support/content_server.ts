@@ -17,7 +17,7 @@ import { type ContentServices, keyFilePaths, startServer } from '../../src/utils
 import { RecordingCrashReporter } from './recording.js';
 
 /** The content server's services, any of which a test may replace while the server runs. */
-export type TestContentServices = { -readonly [K in keyof ContentServices]: ContentServices[K] };
+type TestContentServices = { -readonly [K in keyof ContentServices]: ContentServices[K] };
 
 /** A content server on a free loopback port, with its own services: nothing process-wide changes. */
 export interface TestContentServer {

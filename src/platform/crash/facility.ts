@@ -32,8 +32,6 @@ export function crashReportConfiguration(
   return { reportMode: 'silent', handlers, handlerTimeoutMs, customParameters, handleSilentErrors: true };
 }
 
-export type { BuildMode } from '../../settings.js';
-
 /** The app's root screen, which the facility starts once its hooks are in place. */
 export interface RootScreen {
   run(): void | Promise<void>;
@@ -208,7 +206,7 @@ export class CrashReportFacility implements CrashReporter {
 }
 
 /** The facility's own 23 Android keys (not the build-data map that travels as "propAndroid"). */
-export function androidDeviceParameters(d: AndroidDeviceDescription): [string, unknown][] {
+function androidDeviceParameters(d: AndroidDeviceDescription): [string, unknown][] {
   return [
     ['id', d.id],
     ['androidId', d.androidId],
@@ -237,7 +235,7 @@ export function androidDeviceParameters(d: AndroidDeviceDescription): [string, u
 }
 
 /** The facility's own 11 iOS keys (not the device map that travels as "propIos"). */
-export function iosDeviceParameters(d: IosDeviceDescription): [string, unknown][] {
+function iosDeviceParameters(d: IosDeviceDescription): [string, unknown][] {
   return [
     ['model', d.model],
     ['isPhysicalDevice', d.isPhysicalDevice],

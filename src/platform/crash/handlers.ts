@@ -52,7 +52,7 @@ export class ConsoleReportHandler implements ReportHandler {
 }
 
 /** What a report's kind is: the error's name and the place it was raised, whatever its message. */
-export function kindOf(report: Report): string {
+function kindOf(report: Report): string {
   const error = report.error;
   const name = error instanceof Error ? error.name : typeof error;
   const frame = report.stackTrace === undefined ? undefined : topFrame(report.stackTrace);

@@ -81,10 +81,10 @@ function photoFormatOf(head: Buffer): 'jpeg' | 'png' | undefined {
  * The most pixels a photo may have to get variants: 200 megapixels and a little more, the largest
  * phone sensors' photos. A larger one (an image bomb, say) is never decoded and keeps its original.
  */
-export const photoPixelLimit = 210_000_000;
+const photoPixelLimit = 210_000_000;
 
 /** Photos larger than this are never read whole into memory for a variant: they keep their original. */
-export const photoByteLimit = 64 * 1024 * 1024;
+const photoByteLimit = 64 * 1024 * 1024;
 
 /** The bytes read for a photo's header: its size and EXIF orientation are there in any usual photo. */
 const headBytes = 256 * 1024;
@@ -129,7 +129,7 @@ class TaskLimit {
 }
 
 /** Loads sharp at its first use; undefined where it is not installed or its libvips does not load. */
-export function loadSharp(): Promise<SharpModule | undefined> {
+function loadSharp(): Promise<SharpModule | undefined> {
   return import('sharp').then(
     (module) => {
       const sharp = module.default;

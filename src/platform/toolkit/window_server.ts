@@ -69,7 +69,7 @@ export interface WindowServer {
 }
 
 /** The routes of the window, behind the gate of `windowGuard`. */
-export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
+function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
   const { assets } = options;
   const files = windowFiles();

@@ -6,8 +6,6 @@ import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestL
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
 
-export { defaultResponseHeaders } from './response.js';
-
 /** One request as the app reads it, with its response. */
 export interface HttpRequest {
   /** The method token exactly as the client sent it. */
@@ -27,7 +25,7 @@ export interface HttpRequest {
   readonly server: BoundAddress;
 }
 
-export interface BoundAddress {
+interface BoundAddress {
   readonly address: string;
   readonly family: string;
   readonly port: number;

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
 import { closeFile, fstatOf, readAt } from './http/file_calls.js';
-import { openShared } from './picked_files.js';
+import { openShared } from './shared_files.js';
 import { holdsPage, plannedEntries, type ZipEntry } from './zip_entries.js';
 
 /** The address of the zip of all shared files: the root with this query, which no shared file's path can be. */

@@ -12,8 +12,8 @@ import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import { sendGallery } from './gallery_stream.js';
 import type { HttpRequest } from './http/binding.js';
-import { readPicked, sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
+import { readPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness, sendText } from './text_answer.js';
 import { variantWidthParameter } from './variant_answer.js';
 

@@ -14,12 +14,10 @@ import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
-import { openPicked, sendAsPicked } from './picked_files.js';
 import type { ContentCaches, ContentServices } from './services.js';
+import { openPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness } from './text_answer.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
-
-export { keyFilePaths };
 
 const textHtml = 'text/html; charset=utf-8';
 

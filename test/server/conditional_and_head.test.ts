@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { utimes, writeFile } from 'node:fs/promises';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -247,8 +247,21 @@ describe('HEAD', () => {
     const expected = headersOf(got);
     // The clock's length is that of its text, which may end in three more digits on the next request; an
     // answer without a body need not say its length to a HEAD.
-    if (target() === '/?q=clock' || got.body.length === 0) delete expected['content-length'];
+    // Nor is a variant encoded for a HEAD, so its length is not known.
+    if (target() === '/?q=clock' || target().includes('?w=') || got.body.length === 0)
+      delete expected['content-length'];
     expect(headersOf(head)).toMatchObject(expected);
+  });
+
+  it('makes no variant for a HEAD', async () => {
+    const variants = path.join(ctx.folder, 'variants');
+    const kept = async () => (await readdir(variants, { recursive: true }).catch(() => [])).length;
+    const before = await kept();
+    const head = await rawRequest(ctx.origin, 'HEAD', `${photo}?w=1080`, { Accept: 'image/webp' });
+    expect([head.status, head.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(await kept()).toBe(before);
+    await get(`${photo}?w=1080`, { Accept: 'image/webp' });
+    expect(await kept()).toBeGreaterThan(before);
   });
 
   // Range means something to a GET alone: a HEAD is told the whole file, as a GET without Range is.

@@ -1,8 +1,14 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import {
+  applyStallLimit,
+  type ConnectionLimits,
+  connectionLimits,
+  headerTimeouts,
+} from '../../connection_limits.js';
 import { type ConnectionCaps, ConnectionCounter, processConnectionCaps } from './connection_caps.js';
-import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
+import { listenBacklog, waitingRequestLimit } from './limits.js';
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
 
@@ -282,12 +288,9 @@ export class HttpFacility {
       requireHostHeader: false,
       // The default headers go out with each head.
       ServerResponse: AppResponse,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
-      connectionsCheckingInterval: limits.checkIntervalMs,
+      ...headerTimeouts(limits),
     });
-    // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
-    nodeServer.setTimeout(limits.stalledResponseMs);
+    applyStallLimit(nodeServer, limits);
     const server = new HttpServer(bound.address, bound.family, bound.port, nodeServer, (closing) => {
       const index = listener.servers.indexOf(closing);
       if (index !== -1) listener.servers.splice(index, 1);

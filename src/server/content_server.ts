@@ -57,8 +57,7 @@ export function handleRequest(request: HttpRequest, services: ContentServices, c
       );
       return;
     }
-    request.response.setHeader('Allow', allowedMethods);
-    sendError(request.response, 405, request.method);
+    sendError(request.response, 405, request.method, [['Allow', allowedMethods]]);
   } catch (error) {
     Logger.log('Functions', `Exception in handleRequest: ${String(error)}`);
   }

@@ -31,6 +31,18 @@ const get = (target: string, headers: Record<string, string> = {}) =>
   rawRequest(ctx.origin, 'GET', target, headers);
 const hourAgo = () => new Date(Date.now() - 3_600_000).toUTCString();
 
+/** The headers of an answer beyond those that every answer of the connection has. */
+const everyAnswers = [
+  'date',
+  'connection',
+  'keep-alive',
+  'x-frame-options',
+  'x-content-type-options',
+  'x-xss-protection',
+];
+const answerHeaders = (response: RawResponse) =>
+  Object.fromEntries(Object.entries(response.headers).filter(([name]) => !everyAnswers.includes(name)));
+
 /** An IMF-fixdate ("Sun, 06 Nov 1994 08:49:37 GMT") in the two obsolete forms that HTTP dates may take. */
 function obsoleteForms(date: string): { rfc850: string; asctime: string } {
   const [, day = '', month = '', year = '', time = ''] =
@@ -90,11 +102,8 @@ describe.each([
         expect(answer.headers['content-type']).toBeUndefined();
       }
       if (status === 304) {
-        expect(answer.headers).toMatchObject({
-          etag,
-          'last-modified': modified,
-          'cache-control': 'no-cache',
-        });
+        // A 304 keeps only what a cache updates; the 200's other headers are not sent.
+        expect(answerHeaders(answer)).toEqual({ etag, 'cache-control': 'no-cache' });
       }
     },
   );
@@ -210,7 +219,7 @@ describe("a photo variant's validators", () => {
       const answer = await get(variant(), { ...webp, ...conditions(etag) });
       expect(answer.status).toBe(status);
       if (status === 304)
-        expect(answer.headers).toMatchObject({ etag, vary: 'Accept', 'cache-control': 'no-cache' });
+        expect(answerHeaders(answer)).toEqual({ etag, vary: 'Accept', 'cache-control': 'no-cache' });
     },
   );
 });

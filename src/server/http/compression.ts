@@ -110,10 +110,7 @@ function answeredByConditions(
   const sent = sentValidators(validators, encoding);
   const verdict = verdictOf(conditions, sent);
   if (verdict === 'send') return false;
-  answerVerdict(response, verdict, sent, [
-    ['Cache-Control', freshness.cacheControl],
-    ['Vary', 'Accept-Encoding'],
-  ]);
+  answerVerdict(response, verdict, [...freshnessHeaders(freshness, encoding), ['Vary', 'Accept-Encoding']]);
   return true;
 }
 

@@ -137,7 +137,7 @@ function answeredByConditions(
   const validators = fileValidators(version);
   const verdict = verdictOf(conditions, validators);
   if (verdict === 'send') return false;
-  answerVerdict(response, verdict, validators, [['Cache-Control', sharedFileCaching]]);
+  answerVerdict(response, verdict, freshnessHeaders(version));
   return true;
 }
 

@@ -5,6 +5,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
 import { closeFile, fstatOf, readAt } from './http/file_calls.js';
+import { madePerRequest } from './http/shared_headers.js';
 import { openShared } from './shared_files.js';
 import { holdsPage, plannedEntries, type ZipEntry } from './zip_entries.js';
 
@@ -154,7 +155,7 @@ export async function sendAllFilesZip(
   response.setHeader('content-type', 'application/zip');
   response.setHeader('Content-Length', length);
   response.setHeader('Content-Disposition', `attachment; filename="${allFilesZipName()}"`);
-  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('Cache-Control', madePerRequest);
   if (request.method === 'HEAD') {
     response.end();
     return;

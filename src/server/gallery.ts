@@ -1,5 +1,6 @@
 import { html } from 'hono/html';
 import { Logger } from '../logger.js';
+import { assetKeys } from '../platform/assets.js';
 import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/photo_variants.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
@@ -12,12 +13,11 @@ import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import { sendGallery } from './gallery_stream.js';
 import type { HttpRequest } from './http/binding.js';
+import { textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { readPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness, sendText } from './text_answer.js';
 import { variantWidthParameter } from './variant_answer.js';
-
-const textHtml = 'text/html; charset=utf-8';
 
 /** One shared file as its card shows it; the texts are raw, and escaped where they are written. */
 interface Entry {
@@ -91,7 +91,7 @@ function videoCard(entry: Entry): string {
 
 function documentCard(entry: Entry): string {
   return (
-    markup`<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${entry.encodedPath}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a></div><div class="caption card-body">` +
+    markup`<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${entry.encodedPath}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/${assetKeys.logo}"/></a></div><div class="caption card-body">` +
     cardTitle(entry.name) +
     cardTitle(entry.contentType) +
     cardTail(entry)

@@ -1,20 +1,20 @@
 // The fixed pieces of the root page, sent to browsers exactly as they stand.
+import { assetKeys } from '../platform/assets.js';
 
 // The viewport tag lets a phone lay the page out at its own width, where the grid's columns apply; the
 // language and the title are what screen readers and tabs announce.
-const pageHead =
-  '<!DOCTYPE html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Vendrel</title><link rel="icon" href="/assets/favicon.ico" type="image/x-icon" />';
+const pageHead = `<!DOCTYPE html><html lang="en"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Vendrel</title><link rel="icon" href="/${assetKeys.favicon}" type="image/x-icon" />`;
 
 const noFilesPage = `${pageHead}<body><sections><div class="border border-light rounded bg-light p-5" style="width: 100%; height: 300px;"><div style="text-align:center;font-size: 12px;"><p>No files were selected.</p></div></sections></body></html>`;
 
 const galleryStyle =
   '<style>.view-group { display: -ms-flexbox; display: flex; -ms-flex-direction: row; flex-direction: row; padding-left: 0; margin-bottom: 0;}.thumbnail{ width:100%;margin-bottom: 30px; padding: 0px; -webkit-border-radius: 0px; -moz-border-radius: 0px; border-radius: 0px;}.item.list-group-item{ float: none; width: 100%; background-color: #fff; margin-bottom: 30px; -ms-flex: 0 0 100%; flex: 0 0 100%; max-width: 100%; padding: 0 1rem; border: 0;}.item.list-group-item .img-event { float: left; width: 30%;}.item.list-group-item .list-group-image{ margin-right: 10px;}.item.list-group-item .thumbnail{ margin-bottom: 0px; display: inline-block;}.item.list-group-item .caption{ float: left; width: 70%; margin: 0;}.item.list-group-item:before, .item.list-group-item:after{ display: table; content: " ";}.item.list-group-item:after{ clear: both;}</style>';
 
-const styleSheetLink = '<link rel="stylesheet" href="/assets/bootstrap.min.css"/>';
+const styleSheetLink = `<link rel="stylesheet" href="/${assetKeys.bootstrapStyles}"/>`;
 
-const jqueryScript = '<script src="/assets/jquery-3.5.1.slim.min.js"></script>';
+const jqueryScript = `<script src="/${assetKeys.jqueryScript}"></script>`;
 
-const bootstrapScript = '<script src="/assets/bootstrap.bundle.min.js"></script>';
+const bootstrapScript = `<script src="/${assetKeys.bootstrapScript}"></script>`;
 
 // Copy Link: a field for the copy that is fixed in place and focused without scrolling, so the page stays
 // at the card (it jumped to the end of the page); read-only at 16 px, so a phone neither opens its keyboard

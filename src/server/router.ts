@@ -3,6 +3,7 @@ import { create as contentDisposition } from 'content-disposition';
 import { fileKindOf } from '../file_kinds.js';
 import { escapeControlCharacters, Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
+import { galleryAssetKeys } from '../platform/assets.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
 import { keyFilePaths, type PreferencesStore, type ResolvedPick } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
@@ -14,12 +15,11 @@ import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
 import { type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
+import { askedBeforeUse, textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { openPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness } from './text_answer.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
-
-const textHtml = 'text/html; charset=utf-8';
 
 /**
  * The part of `urlPath` from its last "." on, dot included and lower-cased, as the log and the 404s name
@@ -42,24 +42,11 @@ function decodePath(urlPath: string): string {
 }
 
 /**
- * The assets' names do not change with their content (a new version of the app may bring other bytes
- * under the same name), so a browser keeps them but asks whether they changed before each use.
- */
-const assetCaching = 'no-cache';
-
-/** The text assets that the gallery page links. */
-const galleryAssets = [
-  'assets/bootstrap.min.css',
-  'assets/bootstrap.bundle.min.js',
-  'assets/jquery-3.5.1.slim.min.js',
-];
-
-/**
  * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
  * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
  */
 async function prepareGalleryAssets(services: ContentServices): Promise<void> {
-  for (const key of galleryAssets) await prepareCompressed(await services.assets.loadStringBytes(key));
+  for (const key of galleryAssetKeys) await prepareCompressed(await services.assets.loadStringBytes(key));
 }
 
 /** An asset's answer: its bytes as they are (images) or compressed for the client (texts). */
@@ -72,7 +59,7 @@ function sendAsset(
   compressible: boolean,
 ) {
   const freshness: Freshness = {
-    cacheControl: assetCaching,
+    cacheControl: askedBeforeUse,
     validators: versions.validatorsOf(key, body),
     conditions: request.headers,
   };

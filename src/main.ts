@@ -9,6 +9,7 @@ import {
 import { ConsoleReportHandler, filteredConsole, RepeatFilter } from './platform/crash/handlers.js';
 import { MailReportHandler } from './platform/crash/mail_handler.js';
 import type { MailSender } from './platform/crash/smtp_sender.js';
+import { repeatWindowMs } from './platform/crash/time_limits.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
 import type { PlatformServices } from './services.js';
 import type { MailSettings } from './settings.js';
@@ -35,9 +36,6 @@ export interface StartupOptions {
    */
   rootScreen?: RootScreen;
 }
-
-/** Identical reports that requests caused within this window are mailed (or written) once. */
-const repeatWindowMs = 60_000;
 
 /** How many calls a stack trace holds from start-up on. */
 const stackTraceLimit = 50;

@@ -19,6 +19,7 @@ import { urlHost } from '../utils/url_host.js';
 import { MorePage } from './more_page.js';
 import { QrcodePage } from './qrcode_page.js';
 import type { WebServerPageServices } from './webserver_services.js';
+import { noServerText } from './webserver_texts.js';
 import { MainScreen, type MainScreenState } from './webserver_view.js';
 
 const tag = 'WebServerPage';
@@ -280,7 +281,7 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
       this.unawaited(
         this.navigator.showAlert({
           title: 'Open Vendrel',
-          description: 'No IP Address or server has not been started',
+          description: noServerText,
         }),
       );
     } else url = `http://${urlHost(this._ipAddress)}:${serverPort}`;

@@ -9,6 +9,7 @@ import type {
 import type { PackageInfoService } from '../package_info.js';
 import { type CrashReporter, type ParameterMap, type Report, type ReportHandler, stackOf } from './report.js';
 import { textForm } from './report_text.js';
+import { handlerTimeoutMs } from './time_limits.js';
 
 export type { CrashReporter, ParameterMap, Report, ReportHandler } from './report.js';
 export { allPlatformKinds, reportScreenError, stackOf } from './report.js';
@@ -22,8 +23,6 @@ export interface CrashReportConfiguration {
   /** Errors that the screen toolkit marks as silent are reported as well. */
   readonly handleSilentErrors: boolean;
 }
-
-export const handlerTimeoutMs = 5000;
 
 export function crashReportConfiguration(
   handlers: readonly ReportHandler[],

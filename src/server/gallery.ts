@@ -13,6 +13,7 @@ import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import { sendGallery } from './gallery_stream.js';
 import type { HttpRequest } from './http/binding.js';
+import type { CompressedForms } from './http/compression.js';
 import { textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
 import { readPicked, sendAsPicked } from './shared_files.js';
@@ -179,16 +180,19 @@ export async function sendRootPage(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   services: ContentServices,
-  caches: Pick<ContentCaches, 'galleryPages' | 'galleryPasses'>,
+  caches: Pick<ContentCaches, 'galleryPages' | 'galleryPasses' | 'compressedForms'>,
 ): Promise<void> {
   const { galleryPages: pages, galleryPasses: passes } = caches;
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
+    await sendText(request, caches.compressedForms, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
     return;
   }
   const origin = serverOrigin(request);
   const files = pages.entriesOf(origin, fileList) ?? listedFiles(fileList);
-  if (files.some((file) => file.kind === 'page') && (await sentChosenPage(request, files, origin, services)))
+  if (
+    files.some((file) => file.kind === 'page') &&
+    (await sentChosenPage(request, files, origin, services, caches.compressedForms))
+  )
     return;
   const found = await passes.foundOf(fileList, files, services);
   const kept = pages.get(origin, files, found) ?? pages.set(origin, fileList, files, found);
@@ -205,6 +209,7 @@ async function sentChosenPage(
   files: readonly ListedFile[],
   origin: string,
   services: ContentServices,
+  forms: CompressedForms,
 ): Promise<boolean> {
   const shown: string[] = [];
   for (const file of files) {
@@ -215,7 +220,7 @@ async function sentChosenPage(
     Logger.logLines('Functions', shown);
     // The page that was picked, not whatever a link put in its place since.
     await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
-      sendText(request, await readPicked(picked), textHtml, 'fresh', pageFreshness),
+      sendText(request, forms, await readPicked(picked), textHtml, 'fresh', pageFreshness),
     );
     return true;
   }

@@ -9,11 +9,10 @@ import { keyFilePaths, type PreferencesStore, type ResolvedPick } from '../platf
 import { localIsoTime } from '../utils/local_time.js';
 import { cutForLog } from '../utils/log_text.js';
 import { asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
-import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
-import { type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
+import { type CompressedForms, type Freshness, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
 import { askedBeforeUse, textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
@@ -45,14 +44,14 @@ function decodePath(urlPath: string): string {
  * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
  * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
  */
-async function prepareGalleryAssets(services: ContentServices): Promise<void> {
-  for (const key of galleryAssetKeys) await prepareCompressed(await services.assets.loadStringBytes(key));
+async function prepareGalleryAssets(services: ContentServices, forms: CompressedForms): Promise<void> {
+  for (const key of galleryAssetKeys) await forms.prepare(await services.assets.loadStringBytes(key));
 }
 
 /** An asset's answer: its bytes as they are (images) or compressed for the client (texts). */
 function sendAsset(
   request: HttpRequest,
-  versions: AssetVersions,
+  caches: Pick<ContentCaches, 'assetVersions' | 'compressedForms'>,
   key: string,
   body: Buffer,
   contentType: string,
@@ -60,11 +59,19 @@ function sendAsset(
 ) {
   const freshness: Freshness = {
     cacheControl: askedBeforeUse,
-    validators: versions.validatorsOf(key, body),
+    validators: caches.assetVersions.validatorsOf(key, body),
     conditions: request.headers,
   };
   const acceptEncoding = compressible ? request.headers['accept-encoding'] : undefined;
-  return sendCompressible(request.response, body, contentType, acceptEncoding, 'asset', freshness);
+  return sendCompressible(
+    request.response,
+    caches.compressedForms,
+    body,
+    contentType,
+    acceptEncoding,
+    'asset',
+    freshness,
+  );
 }
 
 /**
@@ -109,7 +116,7 @@ async function answerAsset(
   if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
   const key = decodedPath.slice(1);
   const body = row.text ? await services.assets.loadStringBytes(key) : await services.assets.load(key);
-  await sendAsset(request, caches.assetVersions, key, body, row.type, row.text);
+  await sendAsset(request, caches, key, body, row.type, row.text);
 }
 
 /** Another .html or .map path: looked up among the assets by the path itself. */
@@ -120,7 +127,7 @@ async function answerAssetPage(
   caches: ContentCaches,
 ): Promise<void> {
   const body = await services.assets.loadStringBytes(decodedPath);
-  await sendAsset(request, caches.assetVersions, decodedPath, body, textHtml, true);
+  await sendAsset(request, caches, decodedPath, body, textHtml, true);
 }
 
 /** A path of a kind that is never shared, or one that is not shared now. */
@@ -181,7 +188,7 @@ async function answerRoot(
     return;
   }
   // A failure here is no failure of the page: the asset's own request then tries again.
-  if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
+  if (fileList !== undefined) prepareGalleryAssets(services, caches.compressedForms).catch(() => undefined);
   await sendRootPage(request, fileList, services, caches);
 }
 

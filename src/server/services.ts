@@ -9,6 +9,7 @@ import type { ListedFile } from './gallery_entries.js';
 import { GalleryPasses } from './gallery_facts.js';
 import { GalleryPages } from './gallery_pages.js';
 import type { HttpFacility } from './http/binding.js';
+import { CompressedForms } from './http/compression.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
@@ -40,6 +41,8 @@ export interface ContentCaches {
   /** The passes over the gallery's files, shared by the requests that arrive while one waits to start. */
   readonly galleryPasses: GalleryPasses;
   readonly assetVersions: AssetVersions;
+  /** The compressed forms of assets and kept pages, with their ready heads. */
+  readonly compressedForms: CompressedForms;
 }
 
 export function newContentCaches(): ContentCaches {
@@ -51,5 +54,6 @@ export function newContentCaches(): ContentCaches {
     galleryPages: new GalleryPages<ListedFile>(),
     galleryPasses: new GalleryPasses(fileSizes),
     assetVersions: new AssetVersions(),
+    compressedForms: new CompressedForms(),
   };
 }

@@ -5,6 +5,7 @@ import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/ph
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { AllFilesTally } from './all_files_control.js';
+import { cardWidthSteps, narrowCardGuttersPx } from './card_widths.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
 import { type ListedFile, listedFiles } from './gallery_entries.js';
@@ -49,8 +50,10 @@ const cardTail = (entry: Entry) =>
  * photo fills the card's 300 px height a little wider than this and is cropped; the variant a size
  * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes.
  */
-const cardSizes =
-  '(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)';
+const cardSizes = [
+  ...cardWidthSteps.map((step) => `(min-width: ${step.minViewportPx}px) ${step.widthPx}px`),
+  `calc(100vw - ${narrowCardGuttersPx}px)`,
+].join(', ');
 
 /**
  * The srcset and sizes that let a browser take the smallest variant that fills the card, among those

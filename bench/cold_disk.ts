@@ -12,7 +12,7 @@ import type { Figure, Target } from './report.js';
 import { median } from './rounds.js';
 import type { VendrelServer } from './servers.js';
 
-export const coldFileSize = 512 * 1024 * 1024;
+const coldFileSize = 512 * 1024 * 1024;
 const coldFiles = 4;
 const probeEveryMs = 20;
 const idleProbeMs = 2000;

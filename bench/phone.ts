@@ -59,7 +59,7 @@ async function cameraPhoto(file: string, seed: number): Promise<void> {
 }
 
 /** The 60 photos of a phone's camera roll, in `folder`. */
-export async function cameraRoll(folder: string): Promise<string[]> {
+async function cameraRoll(folder: string): Promise<string[]> {
   await mkdir(folder);
   const made: string[] = [];
   for (let seed = 0; seed < distinctPhotos; seed++) {
@@ -135,7 +135,7 @@ interface Opening {
   images: ReturnType<Traffic['images']>;
 }
 
-export interface PhoneRun {
+interface PhoneRun {
   layoutWidth: number;
   titlePixels: number;
   first: Opening;
@@ -143,7 +143,7 @@ export interface PhoneRun {
 }
 
 /** Opens the gallery as a phone twice (the browser's cache kept between), without scrolling. */
-export async function openTwice(browser: Browser, origin: string): Promise<PhoneRun> {
+async function openTwice(browser: Browser, origin: string): Promise<PhoneRun> {
   const context = await browser.newContext({
     viewport: { width: phone.width, height: phone.height },
     deviceScaleFactor: phone.deviceScaleFactor,

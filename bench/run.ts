@@ -5,8 +5,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { connectionLimits } from '../src/connection_limits.js';
 import { encodePath } from '../src/server/file_links.js';
-import { connectionLimits } from '../src/server/http/limits.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
 import { measureAllFilesZip } from './all_files_zip.js';
 import { measureColdDisk, writeColdFiles } from './cold_disk.js';

@@ -64,7 +64,8 @@ check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));
 check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json']));
 // The window's scripts run in the browser: their own check, with the DOM's types rather than Node's.
 check("type check of the window's scripts", run('npx', ['tsc', '-p', 'window/tsconfig.json']));
-check('lint and format', run('npx', ['biome', 'check', '.']));
+// Lint includes knip: exports, files and packages that nothing uses.
+check('lint and format', run('npx', ['biome', 'check', '.']) && run('npx', ['knip']));
 
 rmSync('.test-results.json', { force: true });
 // The program was compiled just above: the tests' own set-up need not compile it again.

@@ -40,7 +40,7 @@ const row = (
  * The one table of file kinds. A ".jpg" file is served as image/jpg, as browsers and the gallery have always
  * been given it; every other photo or video is served with the gallery's own type, so each card's file plays.
  */
-export const fileKinds: readonly FileKind[] = [
+const fileKinds: readonly FileKind[] = [
   row('jpg', 'image/jpeg', 'image/jpg', 'image', 'photo'),
   row('jpeg', 'image/jpeg', 'image/jpeg', 'image', 'photo'),
   row('jpe', 'image/jpeg', 'image/jpeg', 'image', 'photo'),

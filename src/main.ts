@@ -9,6 +9,7 @@ import {
 import { ConsoleReportHandler, filteredConsole, RepeatFilter } from './platform/crash/handlers.js';
 import { MailReportHandler } from './platform/crash/mail_handler.js';
 import type { MailSender } from './platform/crash/smtp_sender.js';
+import { repeatWindowMs } from './platform/crash/time_limits.js';
 import type { RemoteMessage } from './platform/push_messaging.js';
 import type { PlatformServices } from './services.js';
 import type { MailSettings } from './settings.js';
@@ -35,9 +36,6 @@ export interface StartupOptions {
    */
   rootScreen?: RootScreen;
 }
-
-/** Identical reports that requests caused within this window are mailed (or written) once. */
-const repeatWindowMs = 60_000;
 
 /** How many calls a stack trace holds from start-up on. */
 const stackTraceLimit = 50;
@@ -102,7 +100,7 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
  * ones that requests caused within a minute once, and a flood of one kind cut short, with a line that
  * says how many.
  */
-export function developmentConfiguration(): CrashReportConfiguration {
+function developmentConfiguration(): CrashReportConfiguration {
   return crashReportConfiguration([filteredConsole(new ConsoleReportHandler(), repeatWindowMs)]);
 }
 
@@ -112,7 +110,7 @@ export function developmentConfiguration(): CrashReportConfiguration {
  * left out, and so does the next mail of their kind. A report that cannot be mailed goes to standard
  * error.
  */
-export function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
+function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   const server = {
     host: mail.host,
     port: mail.port,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folder of the package: the nearest one above `from` that holds package.json. */
-export function packageRoot(from: string): string {
+function packageRoot(from: string): string {
   let dir = from;
   while (!existsSync(path.join(dir, 'package.json'))) {
     const parent = path.dirname(dir);

@@ -7,10 +7,10 @@ import { CrashReporterSlot } from './platform/crash/reporter_slot.js';
 import { type MailSender, NodemailerSender } from './platform/crash/smtp_sender.js';
 import { preferencesFile } from './platform/data_folder.js';
 import { type DeviceInfoService, NodeDeviceInfo } from './platform/device_info.js';
+import { LazyFilePicker } from './platform/file_picker/lazy_picker.js';
 import { PreviewRegistry } from './platform/file_picker/previews.js';
 import type { FilePickerService } from './platform/file_picker/types.js';
 import { DesktopUrlLauncher, type UrlLauncher } from './platform/launcher.js';
-import { LazyFilePicker } from './platform/lazy_file_picker.js';
 import { NetworkService } from './platform/network.js';
 import { type PackageInfoService, PackageJsonInfo } from './platform/package_info.js';
 import { type PermissionService, ProcessPermissions } from './platform/permissions.js';
@@ -63,7 +63,7 @@ export interface PlatformServices {
 }
 
 /** What the app's window gives the services that act through it; the headless run has none. */
-export interface WindowLink {
+interface WindowLink {
   /** The window's navigation stack, where the picker shows its screen. */
   navigator(): Navigator | undefined;
   /** The photos that the picker's screens offer the window as previews. */

@@ -69,11 +69,11 @@ export interface SettingsReading {
   problems: string[];
 }
 
-export const defaultSmtpPort = 587;
-export const defaultIpifyUrl = 'https://api.ipify.org';
-export const defaultReporterName = 'Vendrel Crash Reporter';
+const defaultSmtpPort = 587;
+const defaultIpifyUrl = 'https://api.ipify.org';
+const defaultReporterName = 'Vendrel Crash Reporter';
 /** A reserved name that belongs to no product; a release build sets VENDREL_WEB_DOMAIN to its own. */
-export const defaultWebDomain = 'vendrel.example';
+const defaultWebDomain = 'vendrel.example';
 
 /** Release when NODE_ENV is production or unset (the README's run command); development otherwise. */
 export function buildModeOf(env: NodeJS.ProcessEnv): BuildMode {

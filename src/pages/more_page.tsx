@@ -17,6 +17,7 @@ import { serverPort } from '../utils/functions/index.js';
 import { launchURL } from '../utils/functions/navigation.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { urlHost } from '../utils/url_host.js';
+import { noServerText } from './webserver_texts.js';
 
 export interface MorePageServices {
   shareSheet: ShareSheet;
@@ -115,7 +116,7 @@ export class MorePageState extends PageState<MorePage> {
     if (ipAddress === undefined || server === undefined) {
       return this.navigator.showAlert({
         title: 'Open Server Clock',
-        description: 'No IP Address or server has not been started',
+        description: noServerText,
       });
     }
     // An IPv6 address goes in brackets, or the address would not be a URL at all.

@@ -1,4 +1,4 @@
-import type { AssetBundle } from '../platform/assets.js';
+import { type AssetBundle, assetKeys } from '../platform/assets.js';
 import { type CrashReporter, reportScreenError } from '../platform/crash/facility.js';
 import { type QrSymbol, qrSide, qrSvg, qrSymbol } from '../platform/qr_painter.js';
 import type { ShareSheet } from '../platform/share_sheet.js';
@@ -12,12 +12,10 @@ export interface QrcodePageServices {
   assets: AssetBundle;
 }
 
-const logoKey = 'assets/logo_512x512.png';
-
 /** The logo as an image address once it has loaded; a failure to load it is reported, and it stays missing. */
 function loadLogo(services: QrcodePageServices): ValueStream<string | undefined> {
   const logo = new ValueNotifier<string | undefined>(undefined);
-  services.assets.load(logoKey).then(
+  services.assets.load(assetKeys.logo).then(
     (bytes) => {
       logo.value = `data:image/png;base64,${bytes.toString('base64')}`;
     },

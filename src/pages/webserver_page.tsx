@@ -3,6 +3,7 @@ import { Logger } from '../logger.js';
 import { stackOf } from '../platform/crash/facility.js';
 import { type FilePickerStatus, filePickerStatusNumber } from '../platform/file_picker/types.js';
 import type { ConnectionKind } from '../platform/network.js';
+import { keyFilePaths } from '../platform/preferences.js';
 import type { RemoteMessage } from '../platform/push_messaging.js';
 import type { Subscription } from '../platform/streams.js';
 import { AnimationController } from '../platform/toolkit/animation.js';
@@ -12,7 +13,6 @@ import { StopwatchTimer } from '../platform/toolkit/stopwatch.js';
 import { bindFailureSentence } from '../server/bind_failure.js';
 import { serverPort } from '../server/content_server.js';
 import type { HttpServer } from '../server/http/binding.js';
-import { keyFilePaths } from '../server/router.js';
 import { TransferFeed } from '../server/transfer_feed.js';
 import { Transfers } from '../server/transfers.js';
 import { exitApp, pushPage } from '../utils/functions/navigation.js';
@@ -21,6 +21,7 @@ import { urlHost } from '../utils/url_host.js';
 import { MorePage } from './more_page.js';
 import { QrcodePage } from './qrcode_page.js';
 import type { WebServerPageServices } from './webserver_services.js';
+import { noServerText } from './webserver_texts.js';
 import { MainScreen, type MainScreenState } from './webserver_view.js';
 
 const tag = 'WebServerPage';
@@ -286,7 +287,7 @@ export class WebServerPageState extends PageState<WebServerPage> implements Main
       this.unawaited(
         this.navigator.showAlert({
           title: 'Open Vendrel',
-          description: 'No IP Address or server has not been started',
+          description: noServerText,
         }),
       );
     } else url = `http://${urlHost(this._ipAddress)}:${serverPort}`;

@@ -21,3 +21,6 @@ export function selectionText(fileCount: number): string {
   if (fileCount === 1) return `${fileCount} file was selected`;
   return `${fileCount} files were selected`;
 }
+
+/** What the main and More screens say when asked to open the server while it has no address or is stopped. */
+export const noServerText = 'No IP Address or server has not been started';

@@ -41,7 +41,7 @@ interface ScreenProps {
 }
 
 /** The speed-dial menu's items, top to bottom; the last one sits nearest to the button. */
-export function speedDialItems(state: MainScreenState): SpeedDialItem[] {
+function speedDialItems(state: MainScreenState): SpeedDialItem[] {
   return [
     {
       title: 'Reset',

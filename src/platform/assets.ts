@@ -25,18 +25,37 @@ export class AssetNotFoundError extends Error {
 
 const requireFromHere = createRequire(import.meta.url);
 
+/** The keys of the assets that pages name: the gallery's styles and scripts, the favicon, the logo. */
+export const assetKeys = {
+  bootstrapStyles: 'assets/bootstrap.min.css',
+  bootstrapScript: 'assets/bootstrap.bundle.min.js',
+  jqueryScript: 'assets/jquery-3.5.1.slim.min.js',
+  favicon: 'assets/favicon.ico',
+  logo: 'assets/logo_512x512.png',
+} as const;
+
+/** The text assets that the gallery page links. */
+export const galleryAssetKeys: readonly string[] = [
+  assetKeys.bootstrapStyles,
+  assetKeys.bootstrapScript,
+  assetKeys.jqueryScript,
+];
+
+/** The file of one of the app's own assets (under assets/ of the package), by its key. */
+export const ownAssetFile = (key: string): string => path.join(projectRoot, key);
+
 /** The closed list of packaged files. No other key ever reads a file, whatever its spelling. */
-export function packagedAssetFiles(): ReadonlyMap<string, string> {
-  const own = (name: string): string => path.join(projectRoot, 'assets', name);
+function packagedAssetFiles(): ReadonlyMap<string, string> {
+  const own = (key: string): [string, string] => [key, ownAssetFile(key)];
   const fromPackage = (specifier: string): string => requireFromHere.resolve(specifier);
   return new Map([
-    ['assets/bootstrap.min.css', fromPackage('bootstrap/dist/css/bootstrap.min.css')],
-    ['assets/bootstrap.bundle.min.js', fromPackage('bootstrap/dist/js/bootstrap.bundle.min.js')],
-    ['assets/jquery-3.5.1.slim.min.js', fromPackage('jquery/dist/jquery.slim.min.js')],
-    ['assets/favicon.ico', own('favicon.ico')],
-    ['assets/logo_512x512.png', own('logo_512x512.png')],
-    ['assets/images/background.png', own('images/background.png')],
-    ['assets/server-clock.html', own('server-clock.html')],
+    [assetKeys.bootstrapStyles, fromPackage('bootstrap/dist/css/bootstrap.min.css')],
+    [assetKeys.bootstrapScript, fromPackage('bootstrap/dist/js/bootstrap.bundle.min.js')],
+    [assetKeys.jqueryScript, fromPackage('jquery/dist/jquery.slim.min.js')],
+    own(assetKeys.favicon),
+    own(assetKeys.logo),
+    own('assets/images/background.png'),
+    own('assets/server-clock.html'),
   ]);
 }
 

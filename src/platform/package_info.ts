@@ -19,7 +19,7 @@ export interface PackageInfoService {
 const appName = 'Vendrel';
 
 /** The build number of a build that names none, neither as a setting nor in its version. */
-export const defaultBuildNumber = '1';
+const defaultBuildNumber = '1';
 
 /**
  * Reads the facts from the package.json that ships with the program, once: the first answer is kept for

@@ -23,7 +23,7 @@ export interface PreferencesStore {
    * a list stored by an older version, when the store first read it); undefined when it named no regular
    * file then.
    */
-  pickedFile(path: string): Promise<PickedFile | undefined>;
+  resolvedPick(path: string): Promise<ResolvedPick | undefined>;
 }
 
 /**
@@ -32,7 +32,7 @@ export interface PreferencesStore {
  * who can write a folder on the way may put a link to some other file in the file's place, or make a
  * folder on the way a link, also while Vendrel is stopped.
  */
-export class PickedFile {
+export class ResolvedPick {
   private noticed = false;
 
   constructor(
@@ -124,7 +124,7 @@ export class JsonFilePreferences implements PreferencesStore {
   // What the pick of the current list resolved, by path; a new list is being resolved until it settles.
   private resolved: Promise<Resolutions>;
   // The picked files handed out, kept so that each is reported once.
-  private picked = new Map<string, PickedFile>();
+  private picked = new Map<string, ResolvedPick>();
   private readonly items = new ListItems();
 
   private constructor(
@@ -201,15 +201,15 @@ export class JsonFilePreferences implements PreferencesStore {
     return Promise.all([list, picks]).then(() => undefined);
   }
 
-  async pickedFile(entry: string): Promise<PickedFile | undefined> {
+  async resolvedPick(entry: string): Promise<ResolvedPick | undefined> {
     const resolved = this.resolved;
     const found = (await resolved).get(entry);
     if (found === undefined || found === null) return undefined;
     // A list stored meanwhile has picked files of its own.
-    if (resolved !== this.resolved) return this.pickedFile(entry);
+    if (resolved !== this.resolved) return this.resolvedPick(entry);
     let picked = this.picked.get(entry);
     if (picked === undefined) {
-      picked = new PickedFile(entry, found.realPath, found.wasLink);
+      picked = new ResolvedPick(entry, found.realPath, found.wasLink);
       this.picked.set(entry, picked);
     }
     return picked;

@@ -7,14 +7,14 @@ export interface RemoteMessage {
   readonly data: Readonly<Record<string, string>>;
 }
 
-export interface RemoteNotification {
+interface RemoteNotification {
   readonly title: string | null;
   readonly body: string | null;
   /** Details that only a notification sent for Android carries; absent or null otherwise. */
   readonly android?: AndroidNotification | null;
 }
 
-export interface AndroidNotification {
+interface AndroidNotification {
   readonly channelId?: string | null;
   readonly imageUrl?: string | null;
   readonly smallIcon?: string | null;

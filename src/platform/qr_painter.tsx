@@ -11,13 +11,13 @@ export interface QrSymbol {
 }
 
 /** The app's code: version 3 (29 × 29 modules) whatever the content, level M, byte mode. */
-export const qrVersion = 3;
+const qrVersion = 3;
 /** Data bits of a version 3, level M symbol: 44 data codewords. */
 const dataBitsAvailable = 44 * 8;
 /** A byte-mode segment: 4 bits of mode, 8 bits of byte count (versions 1 to 9), 8 bits a byte. */
 const bitsNeeded = (bytes: number): number => 4 + 8 + 8 * bytes;
 /** 42 bytes: the most that fit the data bits. */
-export const qrCapacityBytes = Math.floor((dataBitsAvailable - bitsNeeded(0)) / 8);
+const qrCapacityBytes = Math.floor((dataBitsAvailable - bitsNeeded(0)) / 8);
 
 /** Content longer than the symbol holds; the message is "Input too long. <bits needed> > <bits available>". */
 export class QrInputTooLongError extends Error {

@@ -7,7 +7,7 @@ import fs, { type BigIntStats } from 'node:fs';
 const nonBlocking = fs.constants.O_NONBLOCK ?? 0;
 
 /** Opens the path's own final component: a link there is refused (ELOOP) where the system can tell. */
-export const noFollowReading = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | nonBlocking;
+const noFollowReading = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | nonBlocking;
 
 /** A regular file opened for reading, and its stats as fstat gave them on that descriptor. */
 export interface OpenFile {
@@ -20,7 +20,7 @@ export class NotRegularFileError extends Error {
   override name = 'NotRegularFileError';
 }
 
-export function openFd(file: string, flags: number): Promise<number> {
+function openFd(file: string, flags: number): Promise<number> {
   return new Promise((resolve, reject) => {
     fs.open(file, flags, (error, fd) => (error === null ? resolve(fd) : reject(error)));
   });

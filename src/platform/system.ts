@@ -1,5 +1,5 @@
 /** How long the closers get before the app ends regardless. */
-export const closeTimeoutMs = 3000;
+const closeTimeoutMs = 3000;
 
 /** Something that must be shut when the app ends, such as the content server (closed with force). */
 export type Closer = () => void | Promise<void>;

@@ -5,7 +5,7 @@ import { downloadAllControl } from './gallery_pieces.js';
 import { hasDownload } from './zip_entries.js';
 
 /** The label of the control: "Download all (64 files, 1.20 GB)". */
-export function downloadAllLabel(count: number, bytes: number): string {
+function downloadAllLabel(count: number, bytes: number): string {
   return `Download all (${count} ${count === 1 ? 'file' : 'files'}, ${filesize(bytes)})`;
 }
 

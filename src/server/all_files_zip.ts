@@ -6,11 +6,12 @@ import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
 import type { CountBody } from './http/body.js';
 import { closeFile, fstatOf, readAt } from './http/file_calls.js';
-import { openShared } from './picked_files.js';
+import { madePerRequest } from './http/shared_headers.js';
+import { openShared } from './shared_files.js';
 import { holdsPage, plannedEntries, type ZipEntry } from './zip_entries.js';
 
 /** The address of the zip of all shared files: the root with this query, which no shared file's path can be. */
-export const allFilesQuery = { name: 'download', value: 'all' } as const;
+const allFilesQuery = { name: 'download', value: 'all' } as const;
 
 export const allFilesAddress = `/?${allFilesQuery.name}=${allFilesQuery.value}`;
 
@@ -156,7 +157,7 @@ export async function sendAllFilesZip(
   response.setHeader('content-type', 'application/zip');
   response.setHeader('Content-Length', length);
   response.setHeader('Content-Disposition', `attachment; filename="${allFilesZipName()}"`);
-  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('Cache-Control', madePerRequest);
   if (request.method === 'HEAD') {
     response.end();
     return;

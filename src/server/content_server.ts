@@ -1,10 +1,10 @@
 import os from 'node:os';
+import { type ConnectionLimits, connectionLimits } from '../connection_limits.js';
 import { Logger } from '../logger.js';
 import { reportRequestError } from '../platform/crash/report.js';
 import { sendError } from './error_answers.js';
 import { refusedForHost, serverHostNames } from './host_check.js';
 import type { HttpRequest, HttpServer } from './http/binding.js';
-import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
 import { type ContentCaches, type ContentServices, newContentCaches } from './services.js';
 import type { Transfers } from './transfers.js';
@@ -60,8 +60,7 @@ export function handleRequest(request: HttpRequest, services: ContentServices, c
       );
       return;
     }
-    request.response.setHeader('Allow', allowedMethods);
-    sendError(request.response, 405, request.method);
+    sendError(request.response, 405, request.method, [['Allow', allowedMethods]]);
   } catch (error) {
     Logger.log('Functions', `Exception in handleRequest: ${String(error)}`);
   }

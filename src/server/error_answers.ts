@@ -49,22 +49,20 @@ function statusOf(error: unknown): ErrorStatus {
 }
 
 /**
- * Answers `status` with its text as a plain-text body. Headers a file answer may have set are dropped;
- * the default headers stay. `detail` fills in the 405 text.
+ * Answers `status` with its text as a plain-text body. Every header set for the answer it replaces is
+ * dropped (validators, caching, ranges, encoding, disposition…); the default headers stay, and `headers`
+ * of the error's own (405's Allow) are added. `detail` fills in the 405 text.
  */
-export function sendError(response: ServerResponse, status: ErrorStatus, detail = ''): void {
+export function sendError(
+  response: ServerResponse,
+  status: ErrorStatus,
+  detail = '',
+  headers: readonly (readonly [string, string])[] = [],
+): void {
   const body = errorBodies[status](detail);
   response.statusCode = status;
-  for (const name of [
-    'content-range',
-    'accept-ranges',
-    'content-encoding',
-    'vary',
-    'etag',
-    'last-modified',
-    'cache-control',
-  ])
-    response.removeHeader(name);
+  for (const name of response.getHeaderNames()) response.removeHeader(name);
+  for (const [name, value] of headers) response.setHeader(name, value);
   response.setHeader('content-type', 'text/plain; charset=utf-8');
   response.setHeader('content-length', Buffer.byteLength(body));
   response.end(body);

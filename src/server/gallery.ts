@@ -1,9 +1,11 @@
 import { html } from 'hono/html';
 import { Logger } from '../logger.js';
+import { assetKeys } from '../platform/assets.js';
 import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/photo_variants.js';
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { AllFilesTally } from './all_files_control.js';
+import { cardWidthSteps, narrowCardGuttersPx } from './card_widths.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
 import { type ListedFile, listedFiles } from './gallery_entries.js';
@@ -12,12 +14,12 @@ import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
 import { sendGallery } from './gallery_stream.js';
 import type { HttpRequest } from './http/binding.js';
-import { readPicked, sendAsPicked } from './picked_files.js';
+import type { CompressedForms } from './http/compression.js';
+import { textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
+import { readPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness, sendText } from './text_answer.js';
 import { variantWidthParameter } from './variant_answer.js';
-
-const textHtml = 'text/html; charset=utf-8';
 
 /** One shared file as its card shows it; the texts are raw, and escaped where they are written. */
 interface Entry {
@@ -48,8 +50,10 @@ const cardTail = (entry: Entry) =>
  * photo fills the card's 300 px height a little wider than this and is cropped; the variant a size
  * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes.
  */
-const cardSizes =
-  '(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)';
+const cardSizes = [
+  ...cardWidthSteps.map((step) => `(min-width: ${step.minViewportPx}px) ${step.widthPx}px`),
+  `calc(100vw - ${narrowCardGuttersPx}px)`,
+].join(', ');
 
 /**
  * The srcset and sizes that let a browser take the smallest variant that fills the card, among those
@@ -91,7 +95,7 @@ function videoCard(entry: Entry): string {
 
 function documentCard(entry: Entry): string {
   return (
-    markup`<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${entry.encodedPath}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/assets/logo_512x512.png"/></a></div><div class="caption card-body">` +
+    markup`<div class="item col-lg-4 col-sm-6"><div class="thumbnail card"><div class="img-event"><a href="${entry.encodedPath}"><img style="object-fit: cover;width: 100%; height: 300px;" class="group list-group-image img-fluid imageresource" alt="Photo" src="/${assetKeys.logo}"/></a></div><div class="caption card-body">` +
     cardTitle(entry.name) +
     cardTitle(entry.contentType) +
     cardTail(entry)
@@ -116,7 +120,7 @@ const pieceBytes = 64 * 1024;
  * The page of `files` as `found` describes them (see `Found`), in pieces of about `pieceBytes` each, every
  * piece built when it is asked for: a client that stops taking the page stops its building.
  */
-export function* pagePieces(
+function* pagePieces(
   files: readonly ListedFile[],
   found: Found,
   origin: string,
@@ -179,16 +183,19 @@ export async function sendRootPage(
   request: HttpRequest,
   fileList: readonly string[] | undefined,
   services: ContentServices,
-  caches: Pick<ContentCaches, 'galleryPages' | 'galleryPasses'>,
+  caches: Pick<ContentCaches, 'galleryPages' | 'galleryPasses' | 'compressedForms'>,
 ): Promise<void> {
   const { galleryPages: pages, galleryPasses: passes } = caches;
   if (fileList === undefined) {
-    await sendText(request, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
+    await sendText(request, caches.compressedForms, piece.noFilesPageBytes, textHtml, 'asset', pageFreshness);
     return;
   }
   const origin = serverOrigin(request);
   const files = pages.entriesOf(origin, fileList) ?? listedFiles(fileList);
-  if (files.some((file) => file.kind === 'page') && (await sentChosenPage(request, files, origin, services)))
+  if (
+    files.some((file) => file.kind === 'page') &&
+    (await sentChosenPage(request, files, origin, services, caches.compressedForms))
+  )
     return;
   const found = await passes.foundOf(fileList, files, services);
   const kept = pages.get(origin, files, found) ?? pages.set(origin, fileList, files, found);
@@ -205,6 +212,7 @@ async function sentChosenPage(
   files: readonly ListedFile[],
   origin: string,
   services: ContentServices,
+  forms: CompressedForms,
 ): Promise<boolean> {
   const shown: string[] = [];
   for (const file of files) {
@@ -215,7 +223,7 @@ async function sentChosenPage(
     Logger.logLines('Functions', shown);
     // The page that was picked, not whatever a link put in its place since.
     await sendAsPicked(await services.preferences(), file.filePath, async (picked) =>
-      sendText(request, await readPicked(picked), textHtml, 'fresh', pageFreshness),
+      sendText(request, forms, await readPicked(picked), textHtml, 'fresh', pageFreshness),
     );
     return true;
   }

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import type { FileSizes } from './file_sizes.js';
 import { noFile } from './file_sizes.js';
 import { type ListedFile, pathsOf } from './gallery_entries.js';
-import { openShared } from './picked_files.js';
+import { openShared } from './shared_files.js';
 
 /**
  * What a pass over a gallery's entries found, in the form the page is built from: per entry its size or

@@ -7,6 +7,7 @@ import { type LogBlock, Logger } from '../logger.js';
 import type { KeptPage, PagePiece, SentEncoding } from './gallery_pages.js';
 import type { HttpRequest } from './http/binding.js';
 import { type ContentEncoding, preferredEncoding } from './http/compression.js';
+import { textHtml } from './http/shared_headers.js';
 import { pageFreshness } from './text_answer.js';
 
 /** A streaming compressor at a fast level: the client waits for what it makes, piece by piece. */
@@ -50,7 +51,7 @@ export async function sendGallery(
   const response = request.response;
   const encoding = preferredEncoding(request.headers['accept-encoding']);
   const sent: SentEncoding = encoding ?? 'identity';
-  response.setHeader('content-type', 'text/html; charset=utf-8');
+  response.setHeader('content-type', textHtml);
   response.setHeader('Vary', 'Accept-Encoding');
   if (encoding !== undefined) response.setHeader('Content-Encoding', encoding);
   response.setHeader('Cache-Control', pageFreshness.cacheControl);

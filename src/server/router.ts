@@ -3,25 +3,22 @@ import { create as contentDisposition } from 'content-disposition';
 import { fileKindOf } from '../file_kinds.js';
 import { escapeControlCharacters, Logger } from '../logger.js';
 import { ownFileTypeOf } from '../own_file_types.js';
+import { galleryAssetKeys } from '../platform/assets.js';
 import { quotedRequestText } from '../platform/crash/report_text.js';
-import { keyFilePaths } from '../platform/preferences.js';
+import { keyFilePaths, type PreferencesStore, type ResolvedPick } from '../platform/preferences.js';
 import { localIsoTime } from '../utils/local_time.js';
 import { cutForLog } from '../utils/log_text.js';
 import { allFilesZipName, asksAllFiles, sendAllFilesZip } from './all_files_zip.js';
-import type { AssetVersions } from './asset_versions.js';
 import { answerFailure, isReported, RouteFailure } from './error_answers.js';
 import { sendRootPage } from './gallery.js';
 import type { HttpRequest } from './http/binding.js';
-import { type Freshness, prepareCompressed, sendCompressible } from './http/compression.js';
+import { type CompressedForms, type Freshness, sendCompressible } from './http/compression.js';
 import { sendFile } from './http/file.js';
-import { openPicked, sendAsPicked } from './picked_files.js';
+import { askedBeforeUse, textHtml } from './http/shared_headers.js';
 import type { ContentCaches, ContentServices } from './services.js';
+import { openPicked, sendAsPicked } from './shared_files.js';
 import { pageFreshness } from './text_answer.js';
 import { sendVariant, variantWidthParameter } from './variant_answer.js';
-
-export { keyFilePaths };
-
-const textHtml = 'text/html; charset=utf-8';
 
 /**
  * The part of `urlPath` from its last "." on, dot included and lower-cased, as the log and the 404s name
@@ -44,42 +41,37 @@ function decodePath(urlPath: string): string {
 }
 
 /**
- * The assets' names do not change with their content (a new version of the app may bring other bytes
- * under the same name), so a browser keeps them but asks whether they changed before each use.
- */
-const assetCaching = 'no-cache';
-
-/** The text assets that the gallery page links. */
-const galleryAssets = [
-  'assets/bootstrap.min.css',
-  'assets/bootstrap.bundle.min.js',
-  'assets/jquery-3.5.1.slim.min.js',
-];
-
-/**
  * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
  * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
  */
-async function prepareGalleryAssets(services: ContentServices): Promise<void> {
-  for (const key of galleryAssets) await prepareCompressed(await services.assets.loadStringBytes(key));
+async function prepareGalleryAssets(services: ContentServices, forms: CompressedForms): Promise<void> {
+  for (const key of galleryAssetKeys) await forms.prepare(await services.assets.loadStringBytes(key));
 }
 
 /** An asset's answer: its bytes as they are (images) or compressed for the client (texts). */
 function sendAsset(
   request: HttpRequest,
-  versions: AssetVersions,
+  caches: Pick<ContentCaches, 'assetVersions' | 'compressedForms'>,
   key: string,
   body: Buffer,
   contentType: string,
   compressible: boolean,
 ) {
   const freshness: Freshness = {
-    cacheControl: assetCaching,
-    validators: versions.validatorsOf(key, body),
+    cacheControl: askedBeforeUse,
+    validators: caches.assetVersions.validatorsOf(key, body),
     conditions: request.headers,
   };
   const acceptEncoding = compressible ? request.headers['accept-encoding'] : undefined;
-  return sendCompressible(request.response, body, contentType, acceptEncoding, 'asset', freshness);
+  return sendCompressible(
+    request.response,
+    caches.compressedForms,
+    body,
+    contentType,
+    acceptEncoding,
+    'asset',
+    freshness,
+  );
 }
 
 /**
@@ -101,19 +93,117 @@ export async function handleGet(
   }
 }
 
-async function route(request: HttpRequest, services: ContentServices, caches: ContentCaches): Promise<void> {
+/** q=clock: the device's local time, as the server-clock page asks for it. */
+function answerClock(request: HttpRequest): void {
+  Logger.log('Functions', 'guess: clock');
+  const time = localIsoTime();
   const response = request.response;
-  response.statusCode = 200;
-  const guess = request.query.get('q');
-  if (guess === 'clock') {
-    Logger.log('Functions', `guess: ${guess}`);
-    const time = localIsoTime();
-    response.setHeader('content-type', textHtml);
-    response.setHeader('Cache-Control', pageFreshness.cacheControl);
-    response.setHeader('Content-Length', Buffer.byteLength(time));
-    response.end(time);
+  response.setHeader('content-type', textHtml);
+  response.setHeader('Cache-Control', pageFreshness.cacheControl);
+  response.setHeader('Content-Length', Buffer.byteLength(time));
+  response.end(time);
+}
+
+/** An asset under /assets, by its own file type: as it is (images) or compressed (texts). */
+async function answerAsset(
+  request: HttpRequest,
+  decodedPath: string,
+  services: ContentServices,
+  caches: ContentCaches,
+): Promise<void> {
+  const extension = dottedExtensionOf(request.path);
+  const row = ownFileTypeOf(request.path);
+  if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
+  const key = decodedPath.slice(1);
+  const body = row.text ? await services.assets.loadStringBytes(key) : await services.assets.load(key);
+  await sendAsset(request, caches, key, body, row.type, row.text);
+}
+
+/** Another .html or .map path: looked up among the assets by the path itself. */
+async function answerAssetPage(
+  request: HttpRequest,
+  decodedPath: string,
+  services: ContentServices,
+  caches: ContentCaches,
+): Promise<void> {
+  const body = await services.assets.loadStringBytes(decodedPath);
+  await sendAsset(request, caches, decodedPath, body, textHtml, true);
+}
+
+/** A path of a kind that is never shared, or one that is not shared now. */
+function refusedPath(request: HttpRequest, extension: string, kindKnown: boolean): void {
+  if (!kindKnown) throw RouteFailure.quiet(404, `No file of the kind ${extension}`);
+  // Not shared: the bare status, no body.
+  request.response.statusCode = 404;
+  request.response.end();
+}
+
+/** A shared file, served only as its pick resolved it. */
+async function answerSharedFile(
+  request: HttpRequest,
+  picked: ResolvedPick,
+  decodedPath: string,
+  type: string,
+  services: ContentServices,
+  caches: ContentCaches,
+): Promise<void> {
+  await sendFile(request.response, picked.realPath, type, request.headers.range, {
+    cache: caches.smallFiles,
+    stats: caches.fileStats,
+    zeroCopy: services.zeroCopy,
+    open: () => openPicked(picked),
+    conditions: request.headers,
+    // Inline, so browsers still show photos and videos; the name is the one the gallery shows, for
+    // tools that save the file (curl -OJ, wget --content-disposition) and Save As.
+    disposition: contentDisposition(path.basename(decodedPath), { type: 'inline' }),
+    count: caches.transfers?.countFor(request.response, decodedPath),
+  });
+}
+
+/**
+ * A photo's downscaled variant, asked for by the photo's own address and ?w=: it passes the same checks;
+ * where no variant can be made, the photo itself is sent.
+ */
+async function answerVariant(
+  request: HttpRequest,
+  picked: ResolvedPick,
+  decodedPath: string,
+  type: string,
+  services: ContentServices,
+  caches: ContentCaches,
+): Promise<void> {
+  if (await sendVariant(request, picked, services)) return;
+  await answerSharedFile(request, picked, decodedPath, type, services, caches);
+}
+
+/** The root: the zip of all files when asked for, else the gallery, the chosen page or the empty page. */
+async function answerRoot(
+  request: HttpRequest,
+  store: PreferencesStore,
+  fileList: readonly string[] | undefined,
+  services: ContentServices,
+  caches: ContentCaches,
+): Promise<void> {
+  if (asksAllFiles(request)) {
+    await sendAllFilesZip(
+      request,
+      fileList,
+      store,
+      caches.transfers?.countFor(request.response, allFilesZipName()),
+    );
     return;
   }
+  // A failure here is no failure of the page: the asset's own request then tries again.
+  if (fileList !== undefined) prepareGalleryAssets(services, caches.compressedForms).catch(() => undefined);
+  if (request.method === 'GET') caches.transfers?.visit(request.response);
+  await sendRootPage(request, fileList, services, caches);
+}
+
+/** Which of the handlers above answers the request. */
+async function route(request: HttpRequest, services: ContentServices, caches: ContentCaches): Promise<void> {
+  request.response.statusCode = 200;
+  const guess = request.query.get('q');
+  if (guess === 'clock') return answerClock(request);
   // Any other "q" is answered as if there were none.
 
   const urlPath = request.path;
@@ -129,65 +219,25 @@ async function route(request: HttpRequest, services: ContentServices, caches: Co
   const decodedPath = decodePath(urlPath);
 
   if (urlPath.length > 1 && urlPath.startsWith('/assets')) {
-    const extension = dottedExtensionOf(urlPath);
-    const row = ownFileTypeOf(urlPath);
-    if (row === undefined) throw RouteFailure.quiet(404, `No asset of the kind ${extension}`);
-    const key = decodedPath.slice(1);
-    const body = row.text ? await services.assets.loadStringBytes(key) : await services.assets.load(key);
-    await sendAsset(request, caches.assetVersions, key, body, row.type, row.text);
-    return;
+    return answerAsset(request, decodedPath, services, caches);
   }
 
   const store = await services.preferences();
   // The stored list itself, not a copy: its cost must not grow with its length on every request.
   const fileList = store.readStringList(keyFilePaths);
-  if (urlPath.length > 1) {
-    const extension = dottedExtensionOf(urlPath);
-    if (extension === '.html' || extension === '.map') {
-      const body = await services.assets.loadStringBytes(decodedPath);
-      await sendAsset(request, caches.assetVersions, decodedPath, body, textHtml, true);
-      return;
-    }
-    const type = fileKindOf(urlPath)?.servedType;
-    if (type === undefined) throw RouteFailure.quiet(404, `No file of the kind ${extension}`);
-    if (!store.listHas(keyFilePaths, decodedPath)) {
-      // Not shared: the bare status, no body.
-      response.statusCode = 404;
-      response.end();
-      return;
-    }
-    // Served only while the path still leads to the real path that its pick resolved, a regular file;
-    // a photo's downscaled variant is asked for by the photo's own address and passes the same checks.
-    const asksVariant = request.query.has(variantWidthParameter);
-    await sendAsPicked(store, decodedPath, async (picked) => {
-      if (asksVariant && (await sendVariant(request, picked, services))) return;
-      await sendFile(response, picked.realPath, type, request.headers.range, {
-        cache: caches.smallFiles,
-        stats: caches.fileStats,
-        zeroCopy: services.zeroCopy,
-        open: () => openPicked(picked),
-        conditions: request.headers,
-        // Inline, so browsers still show photos and videos; the name is the one the gallery shows, for
-        // tools that save the file (curl -OJ, wget --content-disposition) and Save As.
-        disposition: contentDisposition(path.basename(decodedPath), { type: 'inline' }),
-        count: caches.transfers?.countFor(response, decodedPath),
-      });
-    });
-    return;
-  }
+  if (urlPath.length === 1) return answerRoot(request, store, fileList, services, caches);
 
-  if (asksAllFiles(request)) {
-    await sendAllFilesZip(
-      request,
-      fileList,
-      store,
-      caches.transfers?.countFor(request.response, allFilesZipName()),
-    );
-    return;
+  const extension = dottedExtensionOf(urlPath);
+  if (extension === '.html' || extension === '.map') {
+    return answerAssetPage(request, decodedPath, services, caches);
   }
-
-  // A failure here is no failure of the page: the asset's own request then tries again.
-  if (fileList !== undefined) prepareGalleryAssets(services).catch(() => undefined);
-  if (request.method === 'GET') caches.transfers?.visit(response);
-  await sendRootPage(request, fileList, services, caches);
+  const type = fileKindOf(urlPath)?.servedType;
+  if (type === undefined || !store.listHas(keyFilePaths, decodedPath)) {
+    return refusedPath(request, extension, type !== undefined);
+  }
+  // Served only while the path still leads to the real path that its pick resolved, a regular file.
+  const answer = request.query.has(variantWidthParameter) ? answerVariant : answerSharedFile;
+  await sendAsPicked(store, decodedPath, (picked) =>
+    answer(request, picked, decodedPath, type, services, caches),
+  );
 }

@@ -9,6 +9,7 @@ import type { ListedFile } from './gallery_entries.js';
 import { GalleryPasses } from './gallery_facts.js';
 import { GalleryPages } from './gallery_pages.js';
 import type { HttpFacility } from './http/binding.js';
+import { CompressedForms } from './http/compression.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
@@ -43,6 +44,8 @@ export interface ContentCaches {
   readonly assetVersions: AssetVersions;
   /** Where the bytes sent of shared files are counted, for the sharer to see; without it, nowhere. */
   readonly transfers: Transfers | undefined;
+  /** The compressed forms of assets and kept pages, with their ready heads. */
+  readonly compressedForms: CompressedForms;
 }
 
 export function newContentCaches(transfers?: Transfers): ContentCaches {
@@ -55,5 +58,6 @@ export function newContentCaches(transfers?: Transfers): ContentCaches {
     galleryPages: new GalleryPages<ListedFile>(),
     galleryPasses: new GalleryPasses(fileSizes),
     assetVersions: new AssetVersions(),
+    compressedForms: new CompressedForms(),
   };
 }

@@ -5,7 +5,7 @@ import {
   variantTypes,
   variantWidths,
 } from '../platform/photo_variants/photo_variants.js';
-import type { PickedFile } from '../platform/preferences.js';
+import type { ResolvedPick } from '../platform/preferences.js';
 import { closeFile } from '../platform/regular_files.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
@@ -19,8 +19,8 @@ import {
   validatorHeaders,
   verdictOf,
 } from './http/validators.js';
-import { openPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
+import { openPicked } from './shared_files.js';
 
 /** The query parameter that asks for a photo's variant by its width: /path/photo.jpg?w=480. */
 export const variantWidthParameter = 'w';
@@ -49,7 +49,7 @@ function variantValidators(
  */
 export async function sendVariant(
   request: HttpRequest,
-  picked: PickedFile,
+  picked: ResolvedPick,
   services: ContentServices,
 ): Promise<boolean> {
   const filePath = picked.realPath;
@@ -74,17 +74,26 @@ export async function sendVariant(
     if (hasPreconditions(request.headers)) {
       const verdict = verdictOf(request.headers, validators);
       if (verdict !== 'send') {
-        answerVerdict(response, verdict, validators, caching);
+        answerVerdict(response, verdict, [...validatorHeaders(validators), ...caching]);
         return true;
       }
     }
+    const setHeaders = () => {
+      response.statusCode = 200;
+      response.setHeader('content-type', variantTypes[format]);
+      for (const [name, value] of [...validatorHeaders(validators), ...caching])
+        response.setHeader(name, value);
+    };
+    // A HEAD is told what a GET would get, without the work of encoding it: its length is not known.
+    if (request.method === 'HEAD') {
+      setHeaders();
+      response.end();
+      return true;
+    }
     const bytes = await variants.variantOf(filePath, photo, width, format);
     if (bytes === undefined) return false;
-    response.statusCode = 200;
-    response.setHeader('content-type', variantTypes[format]);
+    setHeaders();
     response.setHeader('Content-Length', bytes.length);
-    for (const [name, value] of [...validatorHeaders(validators), ...caching])
-      response.setHeader(name, value);
     sendBody(response, bytes);
     return true;
   } finally {

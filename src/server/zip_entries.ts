@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import type { OpenFile } from '../platform/regular_files.js';
 import { FileUnavailableError } from './http/file.js';
 import { closeFile } from './http/file_calls.js';
-import { openShared } from './picked_files.js';
+import { openShared } from './shared_files.js';
 
 /** The cards that carry a Download button: their files, and only theirs, go into the zip of all files. */
 const downloadableKinds: ReadonlySet<CardKind | undefined> = new Set<CardKind>([

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { PassThrough } from 'node:stream';
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handlerTimeoutMs, type Report } from '../../src/platform/crash/facility.js';
+import type { Report } from '../../src/platform/crash/facility.js';
 import { ConsoleReportHandler } from '../../src/platform/crash/handlers.js';
 import { MailReportHandler } from '../../src/platform/crash/mail_handler.js';
 import {
@@ -13,6 +13,7 @@ import {
   ReportText,
 } from '../../src/platform/crash/report_text.js';
 import { type MailMessage, NodemailerSender, type SmtpServer } from '../../src/platform/crash/smtp_sender.js';
+import { handlerTimeoutMs } from '../../src/platform/crash/time_limits.js';
 import { Duration } from '../../src/utils/duration.js';
 import { Secret } from '../../src/utils/secret.js';
 import {

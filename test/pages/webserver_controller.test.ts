@@ -9,7 +9,7 @@ import { PlatformError } from '../../src/platform/file_picker/platform_error.js'
 import type { PickResult } from '../../src/platform/file_picker/types.js';
 import type { ConnectionKind } from '../../src/platform/network.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
-import { keyFilePaths } from '../../src/server/router.js';
+import { keyFilePaths } from '../../src/platform/preferences.js';
 import { rawRequest } from '../support/http_client.js';
 import { captureStdout } from '../support/recording.js';
 import { deferred, type HomePlatform, homePlatform, picked } from './support/home_platform.js';

@@ -149,6 +149,56 @@ describe('photo variants', () => {
   });
 });
 
+describe('the work of making variants', () => {
+  it('never enlarges a photo narrower than the width asked', async () => {
+    const narrow = await photoAt('narrow.jpg', 1000, 750, '#3060c0');
+    await ctx.share([narrow]);
+    const variant = await get(`${narrow}?w=1440`, webp);
+    expect(variant.status).toBe(200);
+    expect(await pictureOf(variant.body)).toMatchObject({ format: 'webp', width: 1000, height: 750 });
+  });
+
+  it('makes at most two variants at once, however many are asked for together', async () => {
+    // sharp itself, with each encoding counted while it runs.
+    let running = 0;
+    let most = 0;
+    const counting = ((...args: Parameters<typeof sharp>) => {
+      const image = sharp(...args);
+      const toBuffer = image.toBuffer.bind(image) as () => Promise<Buffer>;
+      image.toBuffer = (async () => {
+        running++;
+        most = Math.max(most, running);
+        try {
+          return await toBuffer();
+        } finally {
+          running--;
+        }
+      }) as typeof image.toBuffer;
+      return image;
+    }) as typeof sharp;
+    const counted = await startTestContentServer({ variants: { load: async () => counting } });
+    try {
+      const photos = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const photo = path.join(counted.folder, `photo-${i}.jpg`);
+          await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808000' } })
+            .jpeg()
+            .toFile(photo);
+          return photo;
+        }),
+      );
+      await counted.share(photos);
+      const answers = await Promise.all(
+        photos.map((photo) => rawRequest(counted.origin, 'GET', `${photo}?w=480`, webp)),
+      );
+      expect(answers.map((answer) => answer.headers['content-type'])).toEqual(photos.map(() => 'image/webp'));
+      expect(most).toBe(2);
+    } finally {
+      await counted.close();
+    }
+  });
+});
+
 describe('photos that are no photos', () => {
   it("never waits on a FIFO under a photo's name, nor on one that an SVG under a photo's name includes", async () => {
     await mkdir(file('odd'));

@@ -1,8 +1,9 @@
-import { writeFileSync } from 'node:fs';
-import { rename, utimes, writeFile } from 'node:fs/promises';
+import { type BigIntStats, writeFileSync } from 'node:fs';
+import { rename, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SmallFileCache } from '../../src/server/http/small_files.js';
 import { StatsPerTurn } from '../../src/server/http/stats_per_turn.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
@@ -55,6 +56,22 @@ describe('small shared files', () => {
     const after = stats.stat(target);
     await before;
     expect((await after).size).toBe(6n);
+  });
+
+  // [what differs from the stat the bytes were read under]
+  const others: [string, (version: BigIntStats) => Partial<BigIntStats>][] = [
+    ['the device (the same inode on another file system)', (version) => ({ dev: version.dev + 1n })],
+    ['the inode', (version) => ({ ino: version.ino + 1n })],
+    ['the change time', (version) => ({ ctimeNs: version.ctimeNs + 1n })],
+  ];
+  it.each(others)('are not answered from memory for a stat that differs in %s', async (_, differs) => {
+    const target = file('identity.jpg');
+    await writeFile(target, 'abcd');
+    const version = await stat(target, { bigint: true });
+    const cache = new SmallFileCache();
+    cache.set(target, version, Buffer.from('abcd'));
+    expect(cache.get(target, version)?.toString()).toBe('abcd');
+    expect(cache.get(target, { ...version, ...differs(version) } as BigIntStats)).toBeUndefined();
   });
 
   it('answer 404 once the file is gone, though its bytes were read before', async () => {

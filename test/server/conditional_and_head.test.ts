@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { utimes, writeFile } from 'node:fs/promises';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,18 @@ afterAll(() => ctx.close());
 const get = (target: string, headers: Record<string, string> = {}) =>
   rawRequest(ctx.origin, 'GET', target, headers);
 const hourAgo = () => new Date(Date.now() - 3_600_000).toUTCString();
+
+/** The headers of an answer beyond those that every answer of the connection has. */
+const everyAnswers = [
+  'date',
+  'connection',
+  'keep-alive',
+  'x-frame-options',
+  'x-content-type-options',
+  'x-xss-protection',
+];
+const answerHeaders = (response: RawResponse) =>
+  Object.fromEntries(Object.entries(response.headers).filter(([name]) => !everyAnswers.includes(name)));
 
 /** An IMF-fixdate ("Sun, 06 Nov 1994 08:49:37 GMT") in the two obsolete forms that HTTP dates may take. */
 function obsoleteForms(date: string): { rfc850: string; asctime: string } {
@@ -71,24 +83,30 @@ describe.each([
     ['If-Match with another ETag', () => ({ 'If-Match': '"other"' }), 412],
     ['If-Match with its ETag marked weak', (etag) => ({ 'If-Match': `W/${etag}` }), 412],
     ['If-Unmodified-Since an older date', () => ({ 'If-Unmodified-Since': hourAgo() }), 412],
+    ['If-Unmodified-Since its Last-Modified', (_, modified) => ({ 'If-Unmodified-Since': modified }), 200],
     ['If-Unmodified-Since an old year that is no HTTP date', () => ({ 'If-Unmodified-Since': '2000' }), 200],
   ];
 
-  it.each(cases)('a request with %s gets %i', async (_what, conditions, status) => {
-    const first = await get(fileOf());
-    const { etag = '', 'last-modified': modified = '' } = first.headers;
-    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
-    const answer = await get(fileOf(), conditions(etag, modified));
-    expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body.equals(first.body)).toBe(true);
-    else {
-      expect(answer.body.length).toBe(0);
-      expect(answer.headers['content-type']).toBeUndefined();
-    }
-    if (status === 304) {
-      expect(answer.headers).toMatchObject({ etag, 'last-modified': modified, 'cache-control': 'no-cache' });
-    }
-  });
+  // The title takes the status before the conditions, which are a function.
+  it.each(cases.map(([what, conditions, status]) => [what, status, conditions] as const))(
+    'a request with %s gets %i',
+    async (_what, status, conditions) => {
+      const first = await get(fileOf());
+      const { etag = '', 'last-modified': modified = '' } = first.headers;
+      expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+      const answer = await get(fileOf(), conditions(etag, modified));
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(answer.body.equals(first.body)).toBe(true);
+      else {
+        expect(answer.body.length).toBe(0);
+        expect(answer.headers['content-type']).toBeUndefined();
+      }
+      if (status === 304) {
+        // A 304 keeps only what a cache updates; the 200's other headers are not sent.
+        expect(answerHeaders(answer)).toEqual({ etag, 'cache-control': 'no-cache' });
+      }
+    },
+  );
 
   it('gives the file new validators when it changes', async () => {
     const before = await get(fileOf());
@@ -111,13 +129,17 @@ describe('If-Range', () => {
     ['another ETag', () => '"other"', 200],
     ['its ETag marked weak', (etag) => `W/${etag}`, 200],
     ['an older date', () => hourAgo(), 200],
+    ['a later date', (_, modified) => new Date(Date.parse(modified) + 3_600_000).toUTCString(), 200],
   ];
-  it.each(cases)('a range whose If-Range is %s gets %i', async (_what, ifRange, status) => {
-    const { etag = '', 'last-modified': modified = '' } = (await get(small)).headers;
-    const answer = await get(small, { Range: 'bytes=2-5', 'If-Range': ifRange(etag, modified) });
-    expect(answer.status).toBe(status);
-    expect(answer.body.toString()).toBe(status === 206 ? '2345' : '0123456789');
-  });
+  it.each(cases.map(([what, ifRange, status]) => [what, status, ifRange] as const))(
+    'a range whose If-Range is %s gets %i',
+    async (_what, status, ifRange) => {
+      const { etag = '', 'last-modified': modified = '' } = (await get(small)).headers;
+      const answer = await get(small, { Range: 'bytes=2-5', 'If-Range': ifRange(etag, modified) });
+      expect(answer.status).toBe(status);
+      expect(answer.body.toString()).toBe(status === 206 ? '2345' : '0123456789');
+    },
+  );
 
   it('resumes a download of a file that changed in between with the whole new file, never a splice', async () => {
     const resumed = path.join(ctx.folder, 'resumed.mp4');
@@ -174,6 +196,34 @@ describe('If-Range', () => {
   );
 });
 
+describe("a photo variant's validators", () => {
+  const variant = () => `${photo}?w=480`;
+  const webp = { Accept: 'image/webp' };
+
+  it('are weak: a variant made again shows the same but may differ in its bytes', async () => {
+    const { etag = '' } = (await get(variant(), webp)).headers;
+    expect(etag).toMatch(/^W\/"[0-9a-f-]+-w480-webp"$/);
+  });
+
+  // [the request's conditions, given the variant's ETag; the status]
+  const cases: [string, (etag: string) => Record<string, string>, number][] = [
+    ['If-None-Match with its ETag', (etag) => ({ 'If-None-Match': etag }), 304],
+    // A weak tag never matches strongly, not even itself.
+    ['If-Match with its ETag', (etag) => ({ 'If-Match': etag }), 412],
+    ['If-Match with any ETag', () => ({ 'If-Match': '*' }), 200],
+  ];
+  it.each(cases.map(([what, conditions, status]) => [what, status, conditions] as const))(
+    'a request with %s gets %i',
+    async (_what, status, conditions) => {
+      const { etag = '' } = (await get(variant(), webp)).headers;
+      const answer = await get(variant(), { ...webp, ...conditions(etag) });
+      expect(answer.status).toBe(status);
+      if (status === 304)
+        expect(answerHeaders(answer)).toEqual({ etag, vary: 'Accept', 'cache-control': 'no-cache' });
+    },
+  );
+});
+
 describe('HEAD', () => {
   const targets: [string, () => string, Record<string, string>][] = [
     ['the gallery', () => '/', {}],
@@ -206,8 +256,21 @@ describe('HEAD', () => {
     const expected = headersOf(got);
     // The clock's length is that of its text, which may end in three more digits on the next request; an
     // answer without a body need not say its length to a HEAD.
-    if (target() === '/?q=clock' || got.body.length === 0) delete expected['content-length'];
+    // Nor is a variant encoded for a HEAD, so its length is not known.
+    if (target() === '/?q=clock' || target().includes('?w=') || got.body.length === 0)
+      delete expected['content-length'];
     expect(headersOf(head)).toMatchObject(expected);
+  });
+
+  it('makes no variant for a HEAD', async () => {
+    const variants = path.join(ctx.folder, 'variants');
+    const kept = async () => (await readdir(variants, { recursive: true }).catch(() => [])).length;
+    const before = await kept();
+    const head = await rawRequest(ctx.origin, 'HEAD', `${photo}?w=1080`, { Accept: 'image/webp' });
+    expect([head.status, head.headers['content-type']]).toEqual([200, 'image/webp']);
+    expect(await kept()).toBe(before);
+    await get(`${photo}?w=1080`, { Accept: 'image/webp' });
+    expect(await kept()).toBeGreaterThan(before);
   });
 
   // Range means something to a GET alone: a HEAD is told the whole file, as a GET without Range is.

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RequestQueue } from '../../src/server/http/pipeline.js';
 import type { ZeroCopy } from '../../src/server/http/zero_copy.js';
 import {
   fileSendingPaths,
@@ -154,4 +157,74 @@ describe('a flood of pipelined ranges', () => {
       expect(grown).toBeLessThan(150 * 1024 * 1024);
     },
   );
+});
+
+describe('the queue of one connection', () => {
+  /** A loopback connection whose server end the test holds, counting the bytes read from it. */
+  async function ownConnection() {
+    const listener = net.createServer();
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<net.Socket>((resolve) => listener.once('connection', resolve));
+    const client = net.connect((listener.address() as net.AddressInfo).port, '127.0.0.1');
+    const server = await accepted;
+    listener.close();
+    let read = 0;
+    server.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+    });
+    client.on('error', () => undefined);
+    /** Sends bytes from the client and says how many the server end has read a while later. */
+    const readAfterSending = async () => {
+      client.write('x'.repeat(100));
+      await sleep(100);
+      return read;
+    };
+    return { server, client, readAfterSending };
+  }
+
+  /** A queue of `waitingLimit` 4, and the answers it started, each ended by the test. */
+  function queueOn(socket: net.Socket) {
+    const queue = new RequestQueue(socket, 4);
+    const started: EventEmitter[] = [];
+    const add = () =>
+      queue.add(() => {
+        const answer = new EventEmitter();
+        started.push(answer);
+        return answer as ServerResponse;
+      });
+    return { add, started };
+  }
+
+  it('stops reading while more than four wait, stays stopped, and reads again once they drain', async () => {
+    const { server, client, readAfterSending } = await ownConnection();
+    const { add, started } = queueOn(server);
+    add();
+    for (let i = 0; i < 4; i++) add();
+    expect(started.length).toBe(1);
+    expect(await readAfterSending()).toBe(100);
+    add();
+    const held = await readAfterSending();
+    expect(held).toBe(100);
+    // node:http resumes a socket on its own once it drains: the queue stops it again.
+    server.resume();
+    expect(await readAfterSending()).toBe(held);
+    // One answer done leaves five waiting, one of them started: four wait, and reading goes on.
+    started[0]?.emit('finish');
+    expect(started.length).toBe(2);
+    expect(await readAfterSending()).toBe(400);
+    client.destroy();
+  });
+
+  it('starts nothing more once the client has left', async () => {
+    const { server, client } = await ownConnection();
+    const { add, started } = queueOn(server);
+    add();
+    add();
+    add();
+    client.destroy();
+    await new Promise((resolve) => server.once('close', resolve));
+    started[0]?.emit('close');
+    add();
+    expect(started.length).toBe(1);
+  });
 });

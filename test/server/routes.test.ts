@@ -1,6 +1,10 @@
 import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendError } from '../../src/server/error_answers.js';
+import { AppResponse } from '../../src/server/http/response.js';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
 import { type RecordingCrashReporter, withStdout } from '../support/recording.js';
@@ -92,6 +96,35 @@ describe('headers', () => {
       expect(again.headerNames).toEqual(response.headerNames);
     },
   );
+});
+
+describe('an error answer', () => {
+  it('drops every header set for the answer it replaces, and keeps the default ones', async () => {
+    const server = http.createServer({ ServerResponse: AppResponse }, (_request, response) => {
+      response.setHeader('ETag', '"tag"');
+      response.setHeader('Content-Disposition', 'inline; filename="a.jpg"');
+      response.setHeader('Content-Range', 'bytes 0-1/10');
+      response.setHeader('X-Made-Up', 'yes');
+      sendError(response, 404);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = await rawRequest(
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        'GET',
+        '/',
+      );
+      expect(answer.status).toBe(404);
+      expect(answer.headers).toMatchObject({
+        ...defaultHeaders,
+        'content-type': 'text/plain; charset=utf-8',
+      });
+      for (const name of ['etag', 'content-disposition', 'content-range', 'x-made-up'])
+        expect(answer.headers[name]).toBeUndefined();
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe('clock', () => {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestContentServer, type TestContentServer } from '../support/content_server.js';
 import { rawRequest } from '../support/http_client.js';
@@ -113,6 +114,51 @@ describe.each(sizes)('%s swapped after it was shared', (_, size) => {
     const answer = await get(link);
     expect(answer.status).toBe(200);
     expect(answer.body.equals(photo)).toBe(true);
+  });
+});
+
+describe("a photo's variant address (?w=) swapped after it was shared", () => {
+  // Both are photos that variants can be made of: a variant of the secret one would be a leak as well.
+  const jpeg = (colour: string) =>
+    sharp({ create: { width: 800, height: 600, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer();
+  const swaps: [string, (file: string, secretFile: string) => Promise<void>][] = [
+    [
+      'the file replaced by a link',
+      async (file, secretFile) => {
+        await rm(file);
+        await symlink(secretFile, file);
+      },
+    ],
+    [
+      'its folder replaced by a link',
+      async (file, secretFile) => {
+        await rename(path.dirname(file), `${path.dirname(file)}.old`);
+        await symlink(path.dirname(secretFile), path.dirname(file));
+      },
+    ],
+  ];
+  it.each(swaps)('is not served with %s, and is reported once', async (name, swap) => {
+    const folder = path.join(ctx.folder, `variant-${name.replace(/ /g, '-')}`);
+    await mkdir(path.join(folder, 'private'), { recursive: true });
+    await mkdir(path.join(folder, 'shared'));
+    const secretFile = path.join(folder, 'private', 'photo.jpg');
+    const shared = path.join(folder, 'shared', 'photo.jpg');
+    await writeFile(secretFile, await jpeg('#ff0000'));
+    await writeFile(shared, await jpeg('#0000ff'));
+    await ctx.share([shared]);
+    expect((await get(`${shared}?w=480`, { Accept: 'image/webp' })).headers['content-type']).toBe(
+      'image/webp',
+    );
+    const reportsBefore = ctx.reporter.reports.length;
+    await swap(shared, secretFile);
+    for (let i = 0; i < 2; i++) {
+      expect((await get(`${shared}?w=720`, { Accept: 'image/webp' })).status).toBe(404);
+    }
+    expect(ctx.reporter.reports.slice(reportsBefore).map((report) => String(report.error))).toEqual([
+      expect.stringMatching(/^FileReplacedError: Not the file that was shared: /),
+    ]);
   });
 });
 

@@ -121,16 +121,16 @@ describe('preferences store', () => {
     await symlink(real, link);
     await writeFile(file, JSON.stringify({ keyFilePaths: [link, missing] }));
     const first = await open();
-    expect(await first.pickedFile(link)).toMatchObject({ path: link, realPath: real, wasLink: true });
-    expect(await first.pickedFile(missing)).toBeUndefined();
+    expect(await first.resolvedPick(link)).toMatchObject({ path: link, realPath: real, wasLink: true });
+    expect(await first.resolvedPick(missing)).toBeUndefined();
 
     // Changed while no Vendrel ran: the next run keeps what the first one resolved.
     await rm(link);
     await symlink(other, link);
     await writeFile(missing, 'put there later');
     const second = await open();
-    expect(await second.pickedFile(link)).toMatchObject({ realPath: real });
-    expect(await second.pickedFile(missing)).toBeUndefined();
+    expect(await second.resolvedPick(link)).toMatchObject({ realPath: real });
+    expect(await second.resolvedPick(missing)).toBeUndefined();
     expect(logged).toEqual([]);
 
     // A damaged record is moved aside, said so, and the list resolved anew.
@@ -141,7 +141,7 @@ describe('preferences store', () => {
         /picked-files\.json is damaged \("\/a\.jpg" is not a picked file\); moved it to .*picked-files\.json\.damaged-/,
       ),
     ]);
-    expect(await third.pickedFile(link)).toMatchObject({ realPath: other });
+    expect(await third.resolvedPick(link)).toMatchObject({ realPath: other });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ keyFilePaths: [link, missing] });
   });
 

@@ -23,7 +23,7 @@ export interface BrowserOptions {
 }
 
 /** Headless Chromium with a fresh temporary profile (playwright adds --no-sandbox itself). */
-export async function launchBrowser({ scrollbars = false }: BrowserOptions = {}): Promise<Browser> {
+async function launchBrowser({ scrollbars = false }: BrowserOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === undefined) {
     throw new Error(

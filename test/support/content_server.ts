@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { ConnectionLimits } from '../../src/connection_limits.js';
 import { PackagedAssetBundle } from '../../src/platform/assets.js';
 import { ProcessPermissions } from '../../src/platform/permissions.js';
 import {
@@ -10,7 +11,6 @@ import {
 import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
 import type { ConnectionCaps } from '../../src/server/http/connection_caps.js';
-import type { ConnectionLimits } from '../../src/server/http/limits.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
 import type { Transfers } from '../../src/server/transfers.js';
 import { preferencesAt } from '../../src/services.js';
@@ -18,7 +18,7 @@ import { type ContentServices, keyFilePaths, startServer } from '../../src/utils
 import { RecordingCrashReporter } from './recording.js';
 
 /** The content server's services, any of which a test may replace while the server runs. */
-export type TestContentServices = { -readonly [K in keyof ContentServices]: ContentServices[K] };
+type TestContentServices = { -readonly [K in keyof ContentServices]: ContentServices[K] };
 
 /** A content server on a free loopback port, with its own services: nothing process-wide changes. */
 export interface TestContentServer {

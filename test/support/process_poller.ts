@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-export interface PollerFindings {
+interface PollerFindings {
   /** Every distinct command line seen, of any process. */
   commandLines: string[];
   /** The distinct command lines and environments of this run's processes. */

@@ -2,7 +2,7 @@ import { buildPlatformServices, type PlatformServices, type ServiceOptions } fro
 import { readSettings, type Settings } from '../../src/settings.js';
 
 /** Settings of a test run: no environment of this machine's, the data folder given. */
-export function testSettings(dataFolder: string, env: NodeJS.ProcessEnv = {}): Settings {
+function testSettings(dataFolder: string, env: NodeJS.ProcessEnv = {}): Settings {
   return { ...readSettings({ NODE_ENV: 'test', ...env }).settings, dataFolder };
 }
 

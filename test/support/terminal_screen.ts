@@ -117,7 +117,7 @@ function screenOf(output: string, theme: TerminalTheme): Cell[][] {
 }
 
 /** The QR code drawn with half-block characters in `output` as a terminal of `theme` shows it, as RGBA. */
-export function terminalPicture(output: string, theme: TerminalTheme) {
+function terminalPicture(output: string, theme: TerminalTheme) {
   const rows = screenOf(output, theme).filter(
     (cells) => cells.length > 20 && cells.every((cell) => '█▀▄ '.includes(cell.char)),
   );

@@ -98,13 +98,17 @@ describe('opening the window', () => {
     }
   });
 
-  it.each([
-    ["the session address (the terminal's)", () => targetOf(server.sessionAddress), 303],
-    ['a wrong token', () => '/?token=secret-token-2', 403],
-    ['a made-up ticket', () => '/?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 403],
-    ['nothing', () => '/', 403],
-    ['another path', () => '/window/client.js', 403],
-  ])('answers the entrance with %s: %i', async (_, target, status) => {
+  it.each(
+    (
+      [
+        ["the session address (the terminal's)", () => targetOf(server.sessionAddress), 303],
+        ['a wrong token', () => '/?token=secret-token-2', 403],
+        ['a made-up ticket', () => '/?ticket=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 403],
+        ['nothing', () => '/', 403],
+        ['another path', () => '/window/client.js', 403],
+      ] as const
+    ).map(([what, target, status]) => [what, status, target] as const),
+  )('answers the entrance with %s: %i', async (_, status, target) => {
     for (const name of ['127.0.0.1', 'localhost', '[::1]']) {
       const response = await rawRequest(origin, 'GET', target(), { Host: `${name}:${server.port}` });
       expect(response.status).toBe(status);
@@ -113,16 +117,20 @@ describe('opening the window', () => {
     }
   });
 
-  it.each([
-    ['an entrance page (Origin "null")', {}, '', 303],
-    ['another Origin', { Origin: 'http://evil.example' }, '', 403],
-    ["the window's own Origin", { Origin: 'http://OWN' }, '', 403],
-    ['no Origin', { Origin: undefined }, '', 403],
-    ['a body that is not a form', { 'Content-Type': 'text/plain' }, '', 403],
-    ['a form over 1 KB', {}, `&pad=${'x'.repeat(1100)}`, 403],
-  ] as const)(
+  it.each(
+    (
+      [
+        ['an entrance page (Origin "null")', {}, '', 303],
+        ['another Origin', { Origin: 'http://evil.example' }, '', 403],
+        ["the window's own Origin", { Origin: 'http://OWN' }, '', 403],
+        ['no Origin', { Origin: undefined }, '', 403],
+        ['a body that is not a form', { 'Content-Type': 'text/plain' }, '', 403],
+        ['a form over 1 KB', {}, `&pad=${'x'.repeat(1100)}`, 403],
+      ] as const
+    ).map(([what, change, pad, status]) => [what, status, change, pad] as const),
+  )(
     'takes a ticket posted by %s: %i; a refused post leaves the ticket good',
-    async (_, change, pad, status) => {
+    async (_, status, change, pad) => {
       const ticket = new URL(server.ticketAddress()).searchParams.get('ticket') as string;
       const body = `ticket=${ticket}${pad}`;
       const headers = Object.fromEntries(
@@ -146,6 +154,24 @@ describe('opening the window', () => {
       }
     },
   );
+
+  it('refuses a good ticket on another method or path, at the entrance and on its own name, and keeps it good', async () => {
+    const ticket = new URL(server.ticketAddress()).searchParams.get('ticket') as string;
+    for (const host of [`127.0.0.1:${server.port}`, own]) {
+      for (const [method, target] of [
+        ['GET', `/window/client.js?ticket=${ticket}`],
+        ['PUT', `/?ticket=${ticket}`],
+        ['DELETE', `/?ticket=${ticket}`],
+      ] as const) {
+        const response = await rawRequest(origin, method, target, { Host: host, 'Content-Length': '0' });
+        expect([method, target, host, response.status]).toEqual([method, target, host, 403]);
+        expect(response.headers['set-cookie']).toBeUndefined();
+      }
+    }
+    const good = await rawRequest(origin, 'GET', `/?ticket=${ticket}`, { Host: own });
+    expect(good.status).toBe(200);
+    expect(good.headers['set-cookie']).toContain(sessionCookieName);
+  });
 
   it('gives a second start a ticket address for the session token in a header, and nothing without it', async () => {
     const address = await requestTicketAddress(server.port, 'secret-token-1');

@@ -9,6 +9,7 @@ import type {
 import type { PackageInfoService } from '../package_info.js';
 import { type CrashReporter, type ParameterMap, type Report, type ReportHandler, stackOf } from './report.js';
 import { textForm } from './report_text.js';
+import { handlerTimeoutMs } from './time_limits.js';
 
 export type { CrashReporter, ParameterMap, Report, ReportHandler } from './report.js';
 export { allPlatformKinds, reportScreenError, stackOf } from './report.js';
@@ -23,16 +24,12 @@ export interface CrashReportConfiguration {
   readonly handleSilentErrors: boolean;
 }
 
-export const handlerTimeoutMs = 5000;
-
 export function crashReportConfiguration(
   handlers: readonly ReportHandler[],
   customParameters: ParameterMap = new Map(),
 ): CrashReportConfiguration {
   return { reportMode: 'silent', handlers, handlerTimeoutMs, customParameters, handleSilentErrors: true };
 }
-
-export type { BuildMode } from '../../settings.js';
 
 /** The app's root screen, which the facility starts once its hooks are in place. */
 export interface RootScreen {
@@ -208,7 +205,7 @@ export class CrashReportFacility implements CrashReporter {
 }
 
 /** The facility's own 23 Android keys (not the build-data map that travels as "propAndroid"). */
-export function androidDeviceParameters(d: AndroidDeviceDescription): [string, unknown][] {
+function androidDeviceParameters(d: AndroidDeviceDescription): [string, unknown][] {
   return [
     ['id', d.id],
     ['androidId', d.androidId],
@@ -237,7 +234,7 @@ export function androidDeviceParameters(d: AndroidDeviceDescription): [string, u
 }
 
 /** The facility's own 11 iOS keys (not the device map that travels as "propIos"). */
-export function iosDeviceParameters(d: IosDeviceDescription): [string, unknown][] {
+function iosDeviceParameters(d: IosDeviceDescription): [string, unknown][] {
   return [
     ['model', d.model],
     ['isPhysicalDevice', d.isPhysicalDevice],

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { allPlatformKinds, type Report, type ReportHandler } from './report.js';
 import { ReportText, textForm, topFrame } from './report_text.js';
+import { repeatWindowMs, reportsPerKind } from './time_limits.js';
 
 const guardedStreams = new WeakSet<NodeJS.WritableStream>();
 
@@ -52,7 +53,7 @@ export class ConsoleReportHandler implements ReportHandler {
 }
 
 /** What a report's kind is: the error's name and the place it was raised, whatever its message. */
-export function kindOf(report: Report): string {
+function kindOf(report: Report): string {
   const error = report.error;
   const name = error instanceof Error ? error.name : typeof error;
   const frame = report.stackTrace === undefined ? undefined : topFrame(report.stackTrace);
@@ -132,7 +133,12 @@ export class RepeatFilter implements ReportHandler {
 
   constructor(
     private readonly inner: ReportHandler,
-    { windowMs = 60_000, now = Date.now, maxPerKind = 10, onLeftOut }: RepeatFilterOptions = {},
+    {
+      windowMs = repeatWindowMs,
+      now = Date.now,
+      maxPerKind = reportsPerKind,
+      onLeftOut,
+    }: RepeatFilterOptions = {},
   ) {
     this.windowMs = windowMs;
     this.now = now;

@@ -57,7 +57,7 @@ function htmlValue(value: unknown, form: (value: unknown) => string): string {
 }
 
 /** How much of a text taken from a request a report quotes. */
-export const requestTextLimit = 80;
+const requestTextLimit = 80;
 
 /**
  * A text taken from a request (a path a neighbour chose), as a report quotes it: in double quotes with

@@ -1,5 +1,6 @@
 import tls from 'node:tls';
 import type { Secret } from '../../utils/secret.js';
+import { smtpTimeouts } from './time_limits.js';
 
 export interface MailMessage {
   from: { name: string; address: string };
@@ -27,11 +28,6 @@ export interface MailSender {
   send(message: MailMessage, server: SmtpServer): Promise<void>;
 }
 
-/** Time-outs of one submission: a server that never answers fails it well within the report time-out. */
-const connectionTimeoutMs = 4000;
-const greetingTimeoutMs = 4000;
-const idleTimeoutMs = 20_000;
-
 export class NodemailerSender implements MailSender {
   async send(message: MailMessage, server: SmtpServer): Promise<void> {
     // Loaded on the first mail: most runs never send one, and nodemailer is the largest module of the app.
@@ -48,9 +44,9 @@ export class NodemailerSender implements MailSender {
       },
       auth: { user: server.user, pass: server.password.reveal() },
       authMethod: 'LOGIN',
-      connectionTimeout: connectionTimeoutMs,
-      greetingTimeout: greetingTimeoutMs,
-      socketTimeout: idleTimeoutMs,
+      connectionTimeout: smtpTimeouts.connectionMs,
+      greetingTimeout: smtpTimeouts.greetingMs,
+      socketTimeout: smtpTimeouts.idleMs,
       logger: false,
       debug: false,
     });

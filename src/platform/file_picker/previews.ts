@@ -12,7 +12,7 @@ import {
 import { closeFile, openRegularFile } from '../regular_files.js';
 
 /** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
-export const previewSizeLimit = 32 * 1024 * 1024;
+const previewSizeLimit = 32 * 1024 * 1024;
 
 /** The previews a picker screen shows, by an id that names no path. */
 export interface PreviewScope {

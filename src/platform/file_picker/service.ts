@@ -23,7 +23,7 @@ export interface WindowFilePickerOptions {
 }
 
 /** What the screen asks for, from the kinds of file that the request allows. */
-export function titleOf(request: PickRequest): string {
+function titleOf(request: PickRequest): string {
   if (request.type === 'media') return 'Choose photos and videos';
   const kinds = (request.allowedExtensions ?? []).map((extension) => fileKindOf(`.${extension}`)?.picker);
   const all = (kind: PickerKind) => kinds.length > 0 && kinds.every((each) => each === kind);

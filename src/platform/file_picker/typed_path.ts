@@ -13,7 +13,7 @@ export type TypedPath =
  * Reads a path as a person types or pastes it: surrounding quotes and spaces dropped, "~" for the home
  * folder, file:// addresses, and relative paths from the folder on screen.
  */
-export function interpretPath(text: string, home: string, currentFolder: string): string | undefined {
+function interpretPath(text: string, home: string, currentFolder: string): string | undefined {
   let typed = text.trim().replace(/^(["'])(.*)\1$/, '$2');
   if (typed === '') return undefined;
   if (typed.startsWith('file://')) {

@@ -8,8 +8,8 @@ import { VariantCache, type VariantStore, VariantsInMemory } from './variant_cac
 type SharpModule = typeof Sharp;
 
 /**
- * The widths of the variants that gallery cards offer: a card is 240 to 350 px wide, so the steps fit it
- * at 1x, 2x and 3x pixel ratios (a 360 px phone at 3x takes 1080).
+ * The widths of the variants that gallery cards offer: a card is 240 to 350 px wide (`cardWidthSteps` of
+ * the server), so the steps fit it at 1x, 2x and 3x pixel ratios (a 360 px phone at 3x takes 1080).
  */
 export const cardVariantWidths: readonly number[] = [480, 720, 1080, 1440];
 
@@ -81,10 +81,10 @@ function photoFormatOf(head: Buffer): 'jpeg' | 'png' | undefined {
  * The most pixels a photo may have to get variants: 200 megapixels and a little more, the largest
  * phone sensors' photos. A larger one (an image bomb, say) is never decoded and keeps its original.
  */
-export const photoPixelLimit = 210_000_000;
+const photoPixelLimit = 210_000_000;
 
 /** Photos larger than this are never read whole into memory for a variant: they keep their original. */
-export const photoByteLimit = 64 * 1024 * 1024;
+const photoByteLimit = 64 * 1024 * 1024;
 
 /** The bytes read for a photo's header: its size and EXIF orientation are there in any usual photo. */
 const headBytes = 256 * 1024;
@@ -129,7 +129,7 @@ class TaskLimit {
 }
 
 /** Loads sharp at its first use; undefined where it is not installed or its libvips does not load. */
-export function loadSharp(): Promise<SharpModule | undefined> {
+function loadSharp(): Promise<SharpModule | undefined> {
   return import('sharp').then(
     (module) => {
       const sharp = module.default;

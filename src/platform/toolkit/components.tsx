@@ -54,7 +54,7 @@ export function TitleBar({ context, title, centred = false }: TitleBarProps): Vi
   );
 }
 
-export interface DialogAction {
+interface DialogAction {
   label: string;
   onTap: Handler;
 }

@@ -37,7 +37,7 @@ export class Rendering {
 }
 
 /** The element id of a live part, and the name of the window's events that carry its new content. */
-export const liveElementId = (id: string): string => `live-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+const liveElementId = (id: string): string => `live-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
 export interface ContextOptions {
   rendering: Rendering;

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ownFileTypeOf } from '../../own_file_types.js';
 import { projectRoot } from '../../project_root.js';
+import { assetKeys, ownAssetFile } from '../assets.js';
 
 const requireFromHere = createRequire(import.meta.url);
 const windowFolder = path.join(projectRoot, 'window');
@@ -36,7 +37,7 @@ export function windowFiles(): ReadonlyMap<string, WindowFile> {
     ['file_picker.css', own('file_picker.css')],
     ['qrcode_page.css', own('qrcode_page.css')],
     ['more_page.css', own('more_page.css')],
-    ['favicon.ico', file(path.join(projectRoot, 'assets', 'favicon.ico'))],
+    ['favicon.ico', file(ownAssetFile(assetKeys.favicon))],
     lato(400),
     lato(700),
     lato(900),

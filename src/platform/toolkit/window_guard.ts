@@ -25,7 +25,7 @@ export interface WindowGate {
 }
 
 /** The loopback names of the entrance: where a browser arrives with a ticket, and a second start asks for one. */
-export function entranceHosts(port: number): ReadonlySet<string> {
+function entranceHosts(port: number): ReadonlySet<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 

@@ -6,8 +6,13 @@ import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { streamSSE } from 'hono/streaming';
+import {
+  applyStallLimit,
+  type ConnectionLimits,
+  connectionLimits,
+  headerTimeouts,
+} from '../../connection_limits.js';
 import { ownFileTypeOf } from '../../own_file_types.js';
-import { type ConnectionLimits, connectionLimits } from '../../server/http/limits.js';
 import type { AssetBundle } from '../assets.js';
 import { windowDocument } from './document.js';
 import type { Toolkit } from './toolkit.js';
@@ -49,7 +54,7 @@ export interface WindowServerOptions {
   extend?: (app: Hono<{ Bindings: HttpBindings }>) => void;
   /** Tests choose the token; else a fresh random one. */
   token?: string;
-  /** How long a peer may take; default: the content server's. */
+  /** How long a peer may take; default: the same as the content server's. */
   limits?: ConnectionLimits;
   /** Told of each ticket that is no longer good, so that its entrance page can be removed. */
   onTicketGone?: (ticket: string) => void;
@@ -69,7 +74,7 @@ export interface WindowServer {
 }
 
 /** The routes of the window, behind the gate of `windowGuard`. */
-export function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
+function windowApp(options: WindowServerOptions, gate: WindowGate): Hono<{ Bindings: HttpBindings }> {
   const { toolkit } = options;
   const { assets } = options;
   const files = windowFiles();
@@ -163,14 +168,9 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
   const app = windowApp(options, gate);
   const server = createAdaptorServer({
     fetch: app.fetch,
-    serverOptions: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
-      connectionsCheckingInterval: limits.checkIntervalMs,
-    },
+    serverOptions: headerTimeouts(limits),
   }) as Server;
-  // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
-  server.setTimeout(limits.stalledResponseMs);
+  applyStallLimit(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 /** How long a ticket stays good: time enough for a browser to start and open it. */
-export const ticketLifetimeMs = 60_000;
+const ticketLifetimeMs = 60_000;
 
 /** Tickets waiting to be used at most; minting one more drops the oldest. */
 const maxWaiting = 64;

@@ -1,12 +1,16 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import {
+  applyStallLimit,
+  type ConnectionLimits,
+  connectionLimits,
+  headerTimeouts,
+} from '../../connection_limits.js';
 import { type ConnectionCaps, ConnectionCounter, processConnectionCaps } from './connection_caps.js';
-import { type ConnectionLimits, connectionLimits, listenBacklog, waitingRequestLimit } from './limits.js';
+import { listenBacklog, waitingRequestLimit } from './limits.js';
 import { RequestQueue } from './pipeline.js';
 import { AppResponse } from './response.js';
-
-export { defaultResponseHeaders } from './response.js';
 
 /** One request as the app reads it, with its response. */
 export interface HttpRequest {
@@ -27,7 +31,7 @@ export interface HttpRequest {
   readonly server: BoundAddress;
 }
 
-export interface BoundAddress {
+interface BoundAddress {
   readonly address: string;
   readonly family: string;
   readonly port: number;
@@ -284,12 +288,9 @@ export class HttpFacility {
       requireHostHeader: false,
       // The default headers go out with each head.
       ServerResponse: AppResponse,
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(300_000, limits.headersTimeoutMs + 1),
-      connectionsCheckingInterval: limits.checkIntervalMs,
+      ...headerTimeouts(limits),
     });
-    // A socket that takes none of a response's bytes (nor sends any) for this long is destroyed.
-    nodeServer.setTimeout(limits.stalledResponseMs);
+    applyStallLimit(nodeServer, limits);
     const server = new HttpServer(bound.address, bound.family, bound.port, nodeServer, (closing) => {
       const index = listener.servers.indexOf(closing);
       if (index !== -1) listener.servers.splice(index, 1);

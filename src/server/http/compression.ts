@@ -110,19 +110,8 @@ function answeredByConditions(
   const sent = sentValidators(validators, encoding);
   const verdict = verdictOf(conditions, sent);
   if (verdict === 'send') return false;
-  answerVerdict(response, verdict, sent, [
-    ['Cache-Control', freshness.cacheControl],
-    ['Vary', 'Accept-Encoding'],
-  ]);
+  answerVerdict(response, verdict, [...freshnessHeaders(freshness, encoding), ['Vary', 'Accept-Encoding']]);
   return true;
-}
-
-/**
- * Makes the compressed form that browsers take (br) of an `asset` body ahead of its first request, which
- * would otherwise wait for it: at the best level it takes a few hundred milliseconds for a style sheet.
- */
-export async function prepareCompressed(body: Buffer): Promise<void> {
-  if (body.length >= worthCompressing) await compressedForm(body, 'br', false);
 }
 
 /** A compressed form of a body and the headers that go with it, ready to be written as they are. */
@@ -131,40 +120,54 @@ interface ReadyAnswer {
   readonly head: WholeHead;
 }
 
-// The compressed forms of the bodies that are sent again, by encoding, for as long as the bodies live;
-// once a form is ready, so are its headers, by encoding ('identity' for none) and content type. The
-// lookups take no new string, since they come once per request.
-const compressedForms = new WeakMap<Buffer, Map<ContentEncoding, Promise<Buffer>>>();
 type SentEncoding = ContentEncoding | 'identity';
-const readyAnswers = new WeakMap<Buffer, Map<SentEncoding, Map<string, ReadyAnswer>>>();
 
-function readyAnswerFor(body: Buffer, encoding: SentEncoding, contentType: string): ReadyAnswer | undefined {
-  return readyAnswers.get(body)?.get(encoding)?.get(contentType);
-}
+/**
+ * The compressed forms of the bodies that one content server sends again, by encoding, for as long as
+ * the bodies live; once a form is ready, so are its headers, by encoding ('identity' for none) and
+ * content type. The lookups take no new string, since they come once per request.
+ */
+export class CompressedForms {
+  private readonly forms = new WeakMap<Buffer, Map<ContentEncoding, Promise<Buffer>>>();
+  private readonly answers = new WeakMap<Buffer, Map<SentEncoding, Map<string, ReadyAnswer>>>();
 
-function compressedForm(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
-  const forms = keptIn(compressedForms, bytes, () => new Map());
-  return keptIn(forms, encoding, () => compress(bytes, encoding, fast));
-}
+  /**
+   * Makes the compressed form that browsers take (br) of an `asset` body ahead of its first request,
+   * which would otherwise wait for it: at the best level it takes a few hundred milliseconds for a style
+   * sheet.
+   */
+  async prepare(body: Buffer): Promise<void> {
+    if (body.length >= worthCompressing) await this.form(body, 'br', false);
+  }
 
-function readyAnswerOf(
-  body: Buffer,
-  contentType: string,
-  encoding: ContentEncoding | undefined,
-  sent: Buffer,
-  freshness: Freshness,
-) {
-  const byEncoding = keptIn(readyAnswers, body, () => new Map());
-  const answers = keptIn(byEncoding, encoding ?? 'identity', () => new Map());
-  return keptIn(answers, contentType, () => {
-    const headers: [string, string][] = [
-      ['content-type', contentType],
-      ['Vary', 'Accept-Encoding'],
-    ];
-    if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
-    headers.push(['Content-Length', String(sent.length)], ...freshnessHeaders(freshness, encoding));
-    return { body: sent, head: WholeHead.of(headers) };
-  });
+  readyFor(body: Buffer, encoding: SentEncoding, contentType: string): ReadyAnswer | undefined {
+    return this.answers.get(body)?.get(encoding)?.get(contentType);
+  }
+
+  form(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
+    const forms = keptIn(this.forms, bytes, () => new Map());
+    return keptIn(forms, encoding, () => compress(bytes, encoding, fast));
+  }
+
+  readyOf(
+    body: Buffer,
+    contentType: string,
+    encoding: ContentEncoding | undefined,
+    sent: Buffer,
+    freshness: Freshness,
+  ): ReadyAnswer {
+    const byEncoding = keptIn(this.answers, body, () => new Map());
+    const answers = keptIn(byEncoding, encoding ?? 'identity', () => new Map());
+    return keptIn(answers, contentType, () => {
+      const headers: [string, string][] = [
+        ['content-type', contentType],
+        ['Vary', 'Accept-Encoding'],
+      ];
+      if (encoding !== undefined) headers.push(['Content-Encoding', encoding]);
+      headers.push(['Content-Length', String(sent.length)], ...freshnessHeaders(freshness, encoding));
+      return { body: sent, head: WholeHead.of(headers) };
+    });
+  }
 }
 
 /** Writes a ready answer: its headers and body in one go. */
@@ -176,11 +179,12 @@ function sendReady(response: ServerResponse, ready: ReadyAnswer): void {
 /**
  * Sends `body` as `contentType` (the other headers already set), compressed when the client accepts br
  * or gzip, compressed as its `life` says, with the caching headers of `freshness`; a client whose copy is
- * current gets 304. A body that is sent again goes out with headers made once, in one write. Ends the
- * response; a client that goes away is no error.
+ * current gets 304. A body that is sent again goes out with headers made once (kept in `forms`), in one
+ * write. Ends the response; a client that goes away is no error.
  */
 export async function sendCompressible(
   response: ServerResponse,
+  forms: CompressedForms,
   body: Buffer,
   contentType: string,
   acceptEncoding: string | undefined,
@@ -190,10 +194,10 @@ export async function sendCompressible(
   const encoding = body.length < worthCompressing ? undefined : preferredEncoding(acceptEncoding);
   if (answeredByConditions(response, freshness, encoding)) return;
   if (life !== 'fresh') {
-    const ready = readyAnswerFor(body, encoding ?? 'identity', contentType);
+    const ready = forms.readyFor(body, encoding ?? 'identity', contentType);
     if (ready !== undefined) return sendReady(response, ready);
-    const sent = encoding === undefined ? body : await compressedForm(body, encoding, life === 'reused');
-    return sendReady(response, readyAnswerOf(body, contentType, encoding, sent, freshness));
+    const sent = encoding === undefined ? body : await forms.form(body, encoding, life === 'reused');
+    return sendReady(response, forms.readyOf(body, contentType, encoding, sent, freshness));
   }
   const sent = encoding === undefined ? body : await compress(body, encoding, true);
   response.setHeader('content-type', contentType);

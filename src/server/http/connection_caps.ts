@@ -15,7 +15,7 @@ export interface ConnectionCaps {
 }
 
 /** A phone's browser opens six or so at a time; a download manager a few more. */
-export const perPeerConnectionLimit = 256;
+const perPeerConnectionLimit = 256;
 
 /**
  * The caps for a process that may hold `descriptors` open: a part is kept for everything else (the

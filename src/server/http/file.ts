@@ -11,6 +11,7 @@ import { ClientGoneError, type CountBody, type SentBytes, sendBody, writeChunk }
 import { closeFile, fileEnded, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
 import { WholeHead, writeWholeHead } from './response.js';
+import { askedBeforeUse } from './shared_headers.js';
 import type { SmallFileCache } from './small_files.js';
 import type { StatsPerTurn } from './stats_per_turn.js';
 import {
@@ -120,7 +121,7 @@ function refuseRange(response: ServerResponse, size: number): void {
 }
 
 /** Shared files may change at any time: a browser keeps them, but asks whether they changed before each use. */
-export const sharedFileCaching = 'no-cache';
+export const sharedFileCaching = askedBeforeUse;
 
 /** The validators and caching headers of a file's answer at `version`. */
 function freshnessHeaders(version: BigIntStats): [string, string][] {
@@ -137,7 +138,7 @@ function answeredByConditions(
   const validators = fileValidators(version);
   const verdict = verdictOf(conditions, validators);
   if (verdict === 'send') return false;
-  answerVerdict(response, verdict, validators, [['Cache-Control', sharedFileCaching]]);
+  answerVerdict(response, verdict, freshnessHeaders(version));
   return true;
 }
 

@@ -1,37 +1,10 @@
 /**
- * How long the content server waits for a peer before it lets go of the connection. A neighbour on the
- * same Wi-Fi can open thousands of connections and send nothing, or stop reading a download: each would
- * otherwise hold a socket, a file descriptor and buffers for good.
- */
-export interface ConnectionLimits {
-  /**
-   * A request's headers must be complete this long after its connection opened (or after the previous
-   * answer on a kept-alive connection); else it gets 408 and the connection closes. A connection that
-   * sends nothing at all is closed the same way. Generous for a phone on bad Wi-Fi, short for a flood.
-   */
-  readonly headersTimeoutMs: number;
-  /** How often open connections are checked against `headersTimeoutMs`: the closing comes this late at most. */
-  readonly checkIntervalMs: number;
-  /**
-   * A response whose client takes none of its bytes for this long is destroyed and its file closed. A
-   * client that still reads, however slowly, makes progress with every slice it takes.
-   */
-  readonly stalledResponseMs: number;
-}
-
-/**
  * Connections the kernel completes and keeps until the server takes them. Node's default of 511 overflows
  * when a few thousand arrive at once: the kernel then drops their handshakes, the clients try again after
  * 1, 2, 4… seconds, and a connection that the server takes late is let go only a full limit after that.
  * The kernel caps it at its own limit (net.core.somaxconn, 4096 on current Linux).
  */
 export const listenBacklog = 4096;
-
-export const connectionLimits: ConnectionLimits = {
-  headersTimeoutMs: 20_000,
-  checkIntervalMs: 2_000,
-  stalledResponseMs: 60_000,
-};
 
 /**
  * Bodies held in memory go out in writes of up to this size: most of one fits the socket's own buffer at

@@ -1,7 +1,7 @@
 import { type OutgoingHttpHeader, type OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 /** Headers that every response starts with; handlers may replace or remove the content type. */
-export const defaultResponseHeaders: ReadonlyArray<readonly [string, string]> = [
+const defaultResponseHeaders: ReadonlyArray<readonly [string, string]> = [
   ['content-type', 'text/plain; charset=utf-8'],
   ['X-Frame-Options', 'SAMEORIGIN'],
   ['X-Content-Type-Options', 'nosniff'],

@@ -168,14 +168,19 @@ export function validatorHeaders(validators: Validators): [string, string][] {
 }
 
 /**
- * Ends `response` with the answer of a verdict other than `send`: 304 with the validators and `headers`
- * (Cache-Control, Vary) that a 200 would carry, or 412; neither has a body or a content type.
+ * The headers of a 200 that its 304 carries as well (RFC 9110 15.4.5), so that a cache updates what it
+ * keeps; a 304 has no other header of the answer it stands for.
+ */
+const notModifiedHeaders = new Set(['etag', 'cache-control', 'vary', 'date', 'content-location', 'expires']);
+
+/**
+ * Ends `response` with the answer of a verdict other than `send`, given the headers that a 200 would
+ * carry: 304 with those that a 304 keeps, or 412; neither has a body or a content type.
  */
 export function answerVerdict(
   response: ServerResponse,
   verdict: Exclude<Verdict, 'send'>,
-  validators: Validators,
-  headers: readonly (readonly [string, string])[] = [],
+  headersOf200: readonly (readonly [string, string])[],
 ): void {
   response.removeHeader('content-type');
   if (verdict === 'precondition-failed') {
@@ -185,6 +190,8 @@ export function answerVerdict(
     return;
   }
   response.statusCode = 304;
-  for (const [name, value] of [...validatorHeaders(validators), ...headers]) response.setHeader(name, value);
+  for (const [name, value] of headersOf200) {
+    if (notModifiedHeaders.has(name.toLowerCase())) response.setHeader(name, value);
+  }
   response.end();
 }

@@ -1,6 +1,7 @@
+export { keyFilePaths } from '../../platform/preferences.js';
 export { handleRequest, type ServerOptions, serverPort, startServer } from '../../server/content_server.js';
 export { sendRootPage } from '../../server/gallery.js';
-export { handleGet, keyFilePaths } from '../../server/router.js';
+export { handleGet } from '../../server/router.js';
 export type { ContentServices } from '../../server/services.js';
 export { checkConnectivity } from './connectivity.js';
 export {

@@ -37,7 +37,7 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /** The device's connection, as the test sets it: the kind, its changes and the Wi-Fi address. */
-export class FakeConnectivity {
+class FakeConnectivity {
   kind: ConnectionKind = 'wifi';
   /** The Wi-Fi address, or a function giving the answer of each lookup (to hold one back). */
   wifiAddress: string | undefined | (() => Promise<string | undefined>) = '127.0.0.1';
@@ -74,7 +74,7 @@ export class FakeConnectivity {
 }
 
 /** The public address of a mobile connection; each lookup can be answered by the test. */
-export class FakePublicIp {
+class FakePublicIp {
   answer: () => Promise<string> = async () => '203.0.113.7';
   lookups = 0;
 
@@ -84,7 +84,7 @@ export class FakePublicIp {
   }
 }
 
-export class FakePermissions {
+class FakePermissions {
   answer: PermissionStatus = 'granted';
   settingsOpened = 0;
 
@@ -102,7 +102,7 @@ export class FakePermissions {
   }
 }
 
-export class FakeReview {
+class FakeReview {
   available = true;
   requests = 0;
 
@@ -115,7 +115,7 @@ export class FakeReview {
   }
 }
 
-export class RecordingLauncher {
+class RecordingLauncher {
   readonly launched: string[] = [];
 
   async canLaunch(url: string): Promise<boolean> {
@@ -129,7 +129,7 @@ export class RecordingLauncher {
 }
 
 /** What the platform's picker gives for each request: files, a cancel, or a failure. */
-export class FakeFilePicker implements FilePickerService {
+class FakeFilePicker implements FilePickerService {
   readonly requests: PickRequest[] = [];
   next: () => Promise<PickResult | undefined> = async () => undefined;
   clearing: () => Promise<boolean> = async () => true;
@@ -157,7 +157,7 @@ export class FakeFilePicker implements FilePickerService {
 }
 
 /** Leaving the app, recorded: what the app's end would close, and how often it was asked to end. */
-export class RecordingSystem {
+class RecordingSystem {
   exits = 0;
   readonly closers = new Set<Closer>();
   exitApp(): void {

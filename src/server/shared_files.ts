@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PickedFile, PreferencesStore } from '../platform/preferences.js';
+import type { PreferencesStore, ResolvedPick } from '../platform/preferences.js';
 import { closeFile, type OpenFile } from '../platform/regular_files.js';
 import { RouteFailure } from './error_answers.js';
 import { FileReplacedError, FileUnavailableError, openForSending, readOpenFile } from './http/file.js';
 
-function replaced(picked: PickedFile): FileReplacedError {
+function replaced(picked: ResolvedPick): FileReplacedError {
   return new FileReplacedError(`Not the file that was shared: ${picked.path}`);
 }
 
@@ -38,7 +38,7 @@ async function isAt(fd: number, realPath: string): Promise<boolean> {
  * editor, is the shared file. Fails with `FileReplacedError` when something else stands there now, with
  * `FileUnavailableError` when it cannot be read. The caller closes the descriptor.
  */
-export async function openPicked(picked: PickedFile): Promise<OpenFile> {
+export async function openPicked(picked: ResolvedPick): Promise<OpenFile> {
   const realPath = picked.realPath;
   const folder = path.dirname(realPath);
   // Folders of the shared path that were links at the pick must still lead where they led.
@@ -62,13 +62,13 @@ export async function openPicked(picked: PickedFile): Promise<OpenFile> {
  * fails with `FileUnavailableError`. The caller closes the descriptor.
  */
 export async function openShared(store: PreferencesStore, path: string): Promise<OpenFile> {
-  const picked = await store.pickedFile(path);
+  const picked = await store.resolvedPick(path);
   if (picked === undefined) throw new FileUnavailableError(`Not a file when it was shared: ${path}`);
   return openPicked(picked);
 }
 
 /** The whole of the shared file of `picked`, read through one checked descriptor. */
-export async function readPicked(picked: PickedFile): Promise<Buffer> {
+export async function readPicked(picked: ResolvedPick): Promise<Buffer> {
   const opened = await openPicked(picked);
   try {
     return await readOpenFile(picked.path, opened);
@@ -86,9 +86,9 @@ export async function readPicked(picked: PickedFile): Promise<Buffer> {
 export async function sendAsPicked(
   store: PreferencesStore,
   path: string,
-  send: (picked: PickedFile) => Promise<void>,
+  send: (picked: ResolvedPick) => Promise<void>,
 ): Promise<void> {
-  const picked = await store.pickedFile(path);
+  const picked = await store.resolvedPick(path);
   if (picked === undefined) throw new FileUnavailableError(`Not a file when it was shared: ${path}`);
   try {
     await send(picked);

@@ -1,6 +1,6 @@
-import { PlatformError } from './file_picker/platform_error.js';
-import type { WindowFilePickerOptions } from './file_picker/service.js';
-import type { FilePickerService, PickRequest, PickResult } from './file_picker/types.js';
+import { PlatformError } from './platform_error.js';
+import type { WindowFilePickerOptions } from './service.js';
+import type { FilePickerService, PickRequest, PickResult } from './types.js';
 
 /**
  * The window's file picker, whose screen is loaded at the first use: many runs never open it, and its
@@ -21,7 +21,7 @@ export class LazyFilePicker implements FilePickerService {
 
   /** A failed load is not kept: the next use tries again. */
   private loaded(): Promise<FilePickerService> {
-    this.picker ??= import('./file_picker/service.js').then(
+    this.picker ??= import('./service.js').then(
       ({ WindowFilePicker }) => new WindowFilePicker(this.options),
       (error: unknown) => {
         this.picker = undefined;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { whenParentGone } from './parent_watch.js';
 import { projectRoot } from './project_root.js';
+import type { HttpServer } from './server/http/binding.js';
 import { takeSettings } from './settings.js';
 
 const usage = `Usage:
@@ -102,9 +103,10 @@ async function main(argv: string[]): Promise<void> {
   const services = buildPlatformServices(settings);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ services, notice: warn });
+  let server: HttpServer | undefined;
+  stopOnSignals(() => server, services.crashReporter);
   try {
-    const server = await share({ host: values.host, files, quiet: values.quiet === true }, services, warn);
-    stopOnSignals(server, services.crashReporter);
+    server = await share({ host: values.host, files, quiet: values.quiet === true }, services, warn);
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);
     throw error;

@@ -155,9 +155,15 @@ export async function share(
   return server;
 }
 
-/** Stops the server with force on Ctrl+C or SIGTERM and exits 0. */
-export function stopOnSignals(server: HttpServer, reporter: CrashReporter): void {
+/**
+ * Stops the server that `serverOf` gives with force on Ctrl+C or SIGTERM and exits 0 (at once while there
+ * is none yet). Installed before anything is printed, so that a signal sent as soon as the address shows
+ * still ends the program cleanly.
+ */
+export function stopOnSignals(serverOf: () => HttpServer | undefined, reporter: CrashReporter): void {
   const stop = (): void => {
+    const server = serverOf();
+    if (server === undefined) process.exit(0);
     server.close(true).then(
       () => process.exit(0),
       (error: unknown) => {

@@ -17,6 +17,8 @@ export interface PreferencesStore {
    * file then.
    */
   pickedFile(path: string): Promise<PickedFile | undefined>;
+  /** Calls `listener` soon after each change of the values (a list set, the store cleared); gives its stop. */
+  onChange(listener: () => void): () => void;
 }
 
 /**
@@ -90,6 +92,7 @@ export class JsonFilePreferences implements PreferencesStore {
   private resolved: Promise<Resolutions>;
   // The picked files handed out, kept so that each is reported once.
   private picked = new Map<string, PickedFile>();
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     readonly file: string,
@@ -133,6 +136,7 @@ export class JsonFilePreferences implements PreferencesStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     this.values.set(key, [...value]);
+    this.changed();
     if (key !== keyFilePaths) return this.writeThrough();
     const before = this.resolved;
     const resolved = resolveAll(value);
@@ -150,6 +154,7 @@ export class JsonFilePreferences implements PreferencesStore {
 
   clear(): Promise<void> {
     this.values.clear();
+    this.changed();
     this.resolved = Promise.resolve(new Map());
     this.picked = new Map();
     const list = this.writeThrough();
@@ -169,6 +174,18 @@ export class JsonFilePreferences implements PreferencesStore {
       this.picked.set(entry, picked);
     }
     return picked;
+  }
+
+  onChange(listener: () => void): () => void {
+    // A listener of its own, so that one added twice is stopped once each.
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** Tells the listeners after the change's caller goes on: none of them holds up a pick. */
+  private changed(): void {
+    for (const listener of this.listeners) queueMicrotask(listener);
   }
 
   /** Queues a write of the current values behind the ones already under way. */

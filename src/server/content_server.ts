@@ -7,6 +7,7 @@ import type { HttpRequest, HttpServer } from './http/binding.js';
 import { type ConnectionLimits, connectionLimits } from './http/limits.js';
 import { handleGet } from './router.js';
 import { type ContentCaches, type ContentServices, newContentCaches } from './services.js';
+import { VariantsAhead } from './variants_ahead.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
 export const serverPort = 8089;
@@ -18,6 +19,8 @@ export interface ServerOptions {
   port?: number;
   /** How long peers may keep the server waiting; tests hand in short ones. */
   limits?: ConnectionLimits;
+  /** Whether the shared photos' variants are made ahead of their requests while it runs (by default). */
+  variantsAhead?: boolean;
 }
 
 /**
@@ -36,7 +39,12 @@ export async function startServer(host: string | undefined, options: ServerOptio
     if (answeredMethods.has(request.method) && refusedForHost(request, names)) return;
     handleRequest(request, services, caches);
   });
-  server.onClose(() => caches.fileSizes.stop());
+  const ahead = options.variantsAhead === false ? undefined : new VariantsAhead(services);
+  void ahead?.start();
+  server.onClose(() => {
+    caches.fileSizes.stop();
+    ahead?.stop();
+  });
   return server;
 }
 

@@ -52,6 +52,8 @@ export async function startTestContentServer(
     zeroCopy?: ZeroCopy | undefined;
     /** How the photo variants are made; by default with sharp, in the folder's variants/. */
     variants?: Partial<SharpPhotoVariantsOptions>;
+    /** Variants made ahead of their requests, as the app does; off unless a test is about them. */
+    variantsAhead?: boolean;
   } = {},
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
@@ -70,7 +72,12 @@ export async function startTestContentServer(
     }),
   };
   const store = await services.preferences();
-  const server = await startServer('127.0.0.1', { port: 0, services, limits: options.limits });
+  const server = await startServer('127.0.0.1', {
+    port: 0,
+    services,
+    limits: options.limits,
+    variantsAhead: options.variantsAhead ?? false,
+  });
   return {
     server,
     origin: `http://127.0.0.1:${server.port}`,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { encodePath } from '../src/server/file_links.js';
 import { connectionLimits } from '../src/server/http/limits.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
+import { measureAhead } from './ahead.js';
 import { measureColdDisk, writeColdFiles } from './cold_disk.js';
 import { download } from './downloads.js';
 import { type Fixture, hugeSize, largeSize, makeFixture, mediumSize, smallSize } from './fixture.js';
@@ -381,6 +382,14 @@ async function phoneOnly(): Promise<boolean> {
   return phone.targets.every((target) => target.pass);
 }
 
+/** `npm run bench -- --ahead`: the variants made ahead, and the downloads meanwhile. */
+async function aheadOnly(): Promise<boolean> {
+  const ahead = await measureAhead();
+  for (const figure of ahead.figures) printFigure(figure);
+  printTargets(ahead.targets);
+  return ahead.targets.every((target) => target.pass);
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -394,6 +403,7 @@ async function main(): Promise<boolean> {
   if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
   if (process.argv.includes('--phone')) return phoneOnly();
+  if (process.argv.includes('--ahead')) return aheadOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));

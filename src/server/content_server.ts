@@ -34,13 +34,14 @@ export async function startServer(host: string | undefined, options: ServerOptio
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
   const caches = newContentCaches();
   const names = serverHostNames(os.hostname(), address);
+  const ahead = options.variantsAhead === false ? undefined : new VariantsAhead(services);
+  void ahead?.start();
   server.onRequest((request) => {
     // The methods refused with 405 give nothing away, whatever their Host.
     if (answeredMethods.has(request.method) && refusedForHost(request, names)) return;
+    ahead?.noteRequest(request);
     handleRequest(request, services, caches);
   });
-  const ahead = options.variantsAhead === false ? undefined : new VariantsAhead(services);
-  void ahead?.start();
   server.onClose(() => {
     caches.fileSizes.stop();
     ahead?.stop();

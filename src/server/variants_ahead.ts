@@ -1,9 +1,10 @@
 import { fileKindOf } from '../file_kinds.js';
 import { stackOf } from '../platform/crash/report.js';
-import { AheadWork, type StillWanted } from '../platform/photo_variants/ahead_work.js';
+import { AheadWork } from '../platform/photo_variants/ahead_work.js';
 import type { PhotoSize, PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import { keyFilePaths, type PreferencesStore } from '../platform/preferences.js';
 import { closeFile, type OpenFile } from '../platform/regular_files.js';
+import type { HttpRequest } from './http/binding.js';
 import { openPicked } from './picked_files.js';
 import type { ContentServices } from './services.js';
 
@@ -15,8 +16,9 @@ export const aheadWidths: readonly number[] = [1080, 480];
 
 /**
  * Makes the shared photos' variants before the gallery's cards ask for them, while a content server
- * runs: for each photo in the gallery's order (the first screen's first), at `aheadWidths` and as WebP,
- * which every current browser takes (JPEG is made on request). Begun when the server starts and again
+ * runs: the photos in the gallery's order, the first screen's first, at `aheadWidths` and as WebP, which
+ * every current browser takes (JPEG is made on request); the other photos' sizes, which the page waits
+ * for, are looked at before their variants are made. Begun when the server starts and again
  * whenever the shared list changes; a run stops when the list changes again or the server stops, and
  * the next one passes quickly over what is kept already. A run never makes more than the kept variants'
  * bound: a list larger than it gets variants for its first photos, and the rest are made on request.
@@ -26,6 +28,8 @@ export class VariantsAhead {
   private list: readonly string[] | undefined;
   private stopListening: (() => void) | undefined;
   private stopped = false;
+  private downloads = 0;
+  private whenQuiet: (() => void)[] = [];
 
   constructor(private readonly services: ContentServices) {
     this.work = new AheadWork((error) => services.crashReporter.reportCheckedError(error, stackOf(error)));
@@ -54,6 +58,22 @@ export class VariantsAhead {
     this.work.stop();
   }
 
+  /**
+   * Told of each request of the server: while a file is being sent, the work waits before its next step,
+   * so that downloads keep their share of the machine (its decoding takes a thread of the pool that
+   * sends files, and cores besides). Variants asked for by the gallery's cards do not count.
+   */
+  noteRequest(request: HttpRequest): void {
+    if (request.path.length <= 1 || request.path.startsWith('/assets') || request.query.has('w')) return;
+    this.downloads++;
+    request.response.once('close', () => {
+      if (--this.downloads > 0) return;
+      const waiting = this.whenQuiet;
+      this.whenQuiet = [];
+      for (const go of waiting) go();
+    });
+  }
+
   /** Settles when the latest run has ended. */
   finished(): Promise<void> {
     return this.work.finished();
@@ -65,40 +85,61 @@ export class VariantsAhead {
     if (before !== undefined && before.length === list.length && before.every((p, i) => p === list[i]))
       return;
     this.list = list;
-    this.work.start((wanted) => makeAhead(store, variants, list, wanted));
+    this.work.start((wanted) =>
+      makeAhead(store, variants, list, async () => {
+        if (this.downloads > 0) await new Promise<void>((resolve) => this.whenQuiet.push(resolve));
+        return wanted();
+      }),
+    );
   }
 }
 
-/** One run: the photos of `list` in order, each at the widths ahead, within the kept variants' bound. */
+/** A desktop's first screen of the gallery: two rows of three cards. */
+const firstScreenPhotos = 6;
+
+/**
+ * One run, going on while `goOn` says so: the first screen's photos of `list` looked at and made at the widths ahead; then every other
+ * photo looked at (the gallery's page waits for the size of each photo, which a header read gives), and
+ * then made in turn; all within the kept variants' bound.
+ */
 async function makeAhead(
   store: PreferencesStore,
   variants: PhotoVariants,
   list: readonly string[],
-  wanted: StillWanted,
+  goOn: () => Promise<boolean>,
 ): Promise<void> {
   // A list with a chosen page shows that page: no cards.
   if (list.some((entry) => fileKindOf(entry)?.card === 'page')) return;
+  const photos = list.filter((entry) => fileKindOf(entry)?.card === 'image');
   let room = variants.limitBytes;
-  for (const entry of list) {
-    if (!wanted()) return;
-    if (fileKindOf(entry)?.card !== 'image') continue;
+  const make = async (entry: string): Promise<'no room' | undefined> => {
     const picked = await store.pickedFile(entry);
-    if (picked === undefined) continue;
+    if (picked === undefined) return undefined;
     // The photo as its request would open it; one that cannot be opened now is left to its request.
     const open = () => openPicked(picked).catch(() => undefined);
     const upright = await uprightSize(variants, entry, open);
-    if (upright === null) continue;
+    if (upright === null) return undefined;
     for (const width of aheadWidths) {
-      if (width >= upright.width || !wanted()) continue;
+      if (width >= upright.width || !(await goOn())) continue;
       const photo = await open();
-      if (photo === undefined) break;
+      if (photo === undefined) return undefined;
       const made = await variants.makeAhead(picked.realPath, async () => photo, width, 'webp', room);
       // Full: what comes later in the list would push out what came first.
-      if (made === 'no room') return;
-      if (made === undefined) break;
+      if (made === 'no room') return made;
+      if (made === undefined) return undefined;
       room -= made;
     }
+    return undefined;
+  };
+  const [first, others] = [photos.slice(0, firstScreenPhotos), photos.slice(firstScreenPhotos)];
+  for (const entry of first) if (!(await goOn()) || (await make(entry)) === 'no room') return;
+  for (const entry of others) {
+    if (!(await goOn())) return;
+    const picked = await store.pickedFile(entry);
+    if (picked !== undefined)
+      await uprightSize(variants, entry, () => openPicked(picked).catch(() => undefined));
   }
+  for (const entry of others) if (!(await goOn()) || (await make(entry)) === 'no room') return;
 }
 
 /** The photo's upright size as the gallery knows it (by its listed path); null when it gets no variants. */

@@ -1,4 +1,5 @@
-import { copyFile, readdir, stat } from 'node:fs/promises';
+import { copyFile, readdir, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -94,6 +95,31 @@ describe('variants made ahead', () => {
     await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=720`, webp);
     await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=1080`, { Accept: '*/*' });
     expect(await readdir(path.join(folder, 'variants'))).toHaveLength(5);
+  });
+
+  it('wait while a shared file is being downloaded, and go on once it is done', async () => {
+    ctx = await startTestContentServer({ variantsAhead: true });
+    const { folder, origin } = ctx;
+    // Large enough that the download stays under way while its client reads nothing.
+    const video = path.join(folder, 'film.mp4');
+    await writeFile(video, Buffer.alloc(64 * 1024 * 1024, 7));
+    const red = await photo(folder, 'red');
+    await ctx.share([video]);
+    const { port } = new URL(origin);
+    const client = net.connect(Number(port), '127.0.0.1');
+    client.pause();
+    client.write(`GET ${video} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await new Promise((resolve) => client.once('readable', resolve));
+    // Shared with the download under way: nothing is made meanwhile.
+    await ctx.share([red, video]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await kept(folder)).toEqual([]);
+    client.destroy();
+    const made = await waitFor(
+      () => kept(folder),
+      (found) => found.length >= 2,
+    );
+    expect(keyed(made)).toEqual(['red 1080', 'red 480']);
   });
 
   it('make no more than the kept variants hold, the first photos first', async () => {

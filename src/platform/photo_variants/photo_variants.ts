@@ -377,9 +377,9 @@ export class SharpPhotoVariants implements PhotoVariants {
     format: VariantFormat,
     room: number,
   ): Promise<number | 'no room' | undefined> {
-    if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
     const photo = await open();
     try {
+      if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
       if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
       const name = variantName(file, photo.version, width, format);
       const kept = await this.cache.touch(name).catch(() => undefined);

@@ -1,6 +1,6 @@
 // The variants made ahead (`npm run bench -- --ahead`): how long the background work takes for 60 and for
 // 1,000 camera-size photos after a pick, and what it costs the 100 MB download figure meanwhile, against
-// the same figure on the same server once the work is done.
+// the same figure on the same server with no photos shared, in alternate rounds.
 import { link, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,22 +34,20 @@ async function variantsIn(home: string): Promise<{ count: number; newestMs: numb
 
 /**
  * Shares `files` and waits for the work ahead to end: all `expected` variants made, or none new for a
- * while (the kept variants' bound reached). Calls `meanwhile` while it runs, then once it is done.
+ * while (the kept variants' bound reached). The seconds from the share to the last variant made.
  */
 async function timeWork(
   server: VendrelServer,
   home: string,
   files: readonly string[],
   expected: number,
-  meanwhile?: () => Promise<void>,
 ): Promise<{ seconds: number; made: number }> {
   const shared = Date.now();
   await server.share(files);
   let last = { count: 0, newestMs: 0 };
   let quietSince = Date.now();
   for (;;) {
-    if (meanwhile !== undefined && last.count < expected) await meanwhile();
-    else await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const now = await variantsIn(home);
     if (now.count !== last.count) quietSince = Date.now();
     last = now;
@@ -79,32 +77,39 @@ export async function measureAhead(): Promise<{ figures: Figure[]; targets: Targ
     const large = path.join(root, 'large.mp4');
     await writeRandomFile(large, largeSize);
 
-    const homes = { sixty: path.join(root, 'home-60'), thousand: path.join(root, 'home-1000') };
+    const homes = {
+      sixty: path.join(root, 'home-60'),
+      thousand: path.join(root, 'home-1000'),
+      downloads: path.join(root, 'home-downloads'),
+    };
     for (const home of Object.values(homes)) await mkdir(home);
     const sixty = await startVendrel(homes.sixty);
     servers.push(sixty);
     const work60 = await timeWork(sixty, homes.sixty, roll, roll.length * variantsPerPhoto);
-
+    await sixty.stop();
     const many = await startVendrel(homes.thousand);
     servers.push(many);
-    const url = `${many.origin}${encodePath(large)}`;
-    await many.share([large]);
+    const work1000 = await timeWork(many, homes.thousand, thousand, thousand.length * variantsPerPhoto);
+    await many.stop();
+
+    // The 100 MB figure in rounds, with and without the 1,000 photos shared beside the file (a new list
+    // each time, so the work ahead starts again where it left off).
+    const downloads = await startVendrel(homes.downloads);
+    servers.push(downloads);
+    const url = `${downloads.origin}${encodePath(large)}`;
+    await downloads.share([large]);
     await warmDownloads(url, largeSize, downloadShape);
     const during: number[] = [];
-    const work1000 = await timeWork(
-      many,
-      homes.thousand,
-      [large, ...thousand],
-      thousand.length * variantsPerPhoto,
-      async () => {
-        if (during.length < downloadRounds)
-          during.push(await megabytesPerSecond(url, largeSize, downloadShape));
-        else await new Promise((resolve) => setTimeout(resolve, 500));
-      },
-    );
     const idle: number[] = [];
-    for (let round = 0; round < downloadRounds; round++)
+    for (let round = 0; round < downloadRounds; round++) {
+      await downloads.share([large]);
       idle.push(await megabytesPerSecond(url, largeSize, downloadShape));
+      await downloads.share([large, ...thousand]);
+      // The work ahead under way before the downloads begin.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      during.push(await megabytesPerSecond(url, largeSize, downloadShape));
+    }
+    const madeMeanwhile = (await variantsIn(homes.downloads)).count;
 
     const ratio = median(during) / median(idle);
     const figures: Figure[] = [
@@ -118,24 +123,24 @@ export async function measureAhead(): Promise<{ figures: Figure[]; targets: Targ
         ],
       },
       {
-        title: `MB/s on a 100 MB file (${downloadShape.connections} connections) while the 1,000 photos' variants are made ahead`,
+        title: `MB/s on a 100 MB file (${downloadShape.connections} connections) with the 1,000 photos' variants to be made ahead (${madeMeanwhile} made between the rounds)`,
         unit: 'MB/s',
         decimals: 0,
-        yardstick: 'after the work',
+        yardstick: 'without photos',
         rows: [
           {
-            name: 'during the work ahead',
+            name: 'with the work ahead',
             value: median(during),
             range: [Math.min(...during), Math.max(...during)],
             ratio,
           },
-          { name: 'after the work', value: median(idle), range: [Math.min(...idle), Math.max(...idle)] },
+          { name: 'without photos', value: median(idle), range: [Math.min(...idle), Math.max(...idle)] },
         ],
       },
     ];
     const targets: Target[] = [
       {
-        description: 'the 100 MB figure during the work ahead at least 0.9 of after it',
+        description: 'the 100 MB figure with the work ahead at least 0.9 of without it',
         pass: ratio >= 0.9,
         measured: ratio.toFixed(2),
       },

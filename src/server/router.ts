@@ -59,7 +59,7 @@ const galleryAssets = [
  * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
  * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
  */
-async function prepareGalleryAssets(services: ContentServices): Promise<void> {
+export async function prepareGalleryAssets(services: ContentServices): Promise<void> {
   for (const key of galleryAssets) await prepareCompressed(await services.assets.loadStringBytes(key));
 }
 

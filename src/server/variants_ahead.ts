@@ -6,13 +6,14 @@ import { keyFilePaths, type PreferencesStore } from '../platform/preferences.js'
 import { closeFile, type OpenFile } from '../platform/regular_files.js';
 import type { HttpRequest } from './http/binding.js';
 import { openPicked } from './picked_files.js';
+import { prepareGalleryAssets } from './router.js';
 import type { ContentServices } from './services.js';
 
 /**
  * The widths made ahead, in this order: the one a phone's card takes first (a 360 px screen at 3x), then
  * a desktop's (350 px at 1x). The others are made on their first request.
  */
-export const aheadWidths: readonly number[] = [1080, 480];
+const aheadWidths: readonly number[] = [1080, 480];
 
 /**
  * Makes the shared photos' variants before the gallery's cards ask for them, while a content server
@@ -85,6 +86,9 @@ export class VariantsAhead {
     if (before !== undefined && before.length === list.length && before.every((p, i) => p === list[i]))
       return;
     this.list = list;
+    // The first visitor waits for no style sheet's compression either; a failure here is the asset's
+    // own request's to tell.
+    if (list.length > 0) prepareGalleryAssets(this.services).catch(() => undefined);
     this.work.start((wanted) =>
       makeAhead(store, variants, list, async () => {
         if (this.downloads > 0) await new Promise<void>((resolve) => this.whenQuiet.push(resolve));

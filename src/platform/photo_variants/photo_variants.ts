@@ -119,7 +119,7 @@ const noTask = (): void => {};
  * only within `room` bytes, until a request asks for the same variant (`promote`), which then waits as
  * a request does and keeps it as a request's variant is kept.
  */
-export class AheadTurn {
+class AheadTurn {
   private asked = false;
   /** Set while the turn waits behind the requests: lets it go ahead with them. */
   onPromote: (() => void) | undefined;

@@ -29,7 +29,8 @@ export class VariantsAhead {
   private list: readonly string[] | undefined;
   private stopListening: (() => void) | undefined;
   private stopped = false;
-  private downloads = 0;
+  private answering = 0;
+  private quietTimer: NodeJS.Timeout | undefined;
   private whenQuiet: (() => void)[] = [];
 
   constructor(private readonly services: ContentServices) {
@@ -55,24 +56,36 @@ export class VariantsAhead {
 
   stop(): void {
     this.stopped = true;
+    // A run waiting for the requests to end ends now.
+    for (const go of this.whenQuiet.splice(0)) go();
     this.stopListening?.();
     this.work.stop();
   }
 
   /**
-   * Told of each request of the server: while a file is being sent, the work waits before its next step,
-   * so that downloads keep their share of the machine (its decoding takes a thread of the pool that
-   * sends files, and cores besides). Variants asked for by the gallery's cards do not count.
+   * Told of each request of the server: while requests are answered, and for a moment after the last,
+   * the work waits before its next step, so that a visitor's page, pictures and downloads have the
+   * machine (a photo's decoding takes a thread of the pool that sends files, and cores besides). The
+   * clock's tiny answers, which the server-clock page asks for again and again, do not count.
    */
   noteRequest(request: HttpRequest): void {
-    if (request.path.length <= 1 || request.path.startsWith('/assets') || request.query.has('w')) return;
-    this.downloads++;
+    if (request.query.get('q') === 'clock') return;
+    this.answering++;
+    clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
     request.response.once('close', () => {
-      if (--this.downloads > 0) return;
-      const waiting = this.whenQuiet;
-      this.whenQuiet = [];
-      for (const go of waiting) go();
+      if (--this.answering > 0) return;
+      this.quietTimer = setTimeout(() => {
+        this.quietTimer = undefined;
+        for (const go of this.whenQuiet.splice(0)) go();
+      }, quietAfterRequestsMs);
+      // Nothing to wait for keeps the program from ending.
+      this.quietTimer.unref();
     });
+  }
+
+  private busy(): boolean {
+    return this.answering > 0 || this.quietTimer !== undefined;
   }
 
   /** Settles when the latest run has ended. */
@@ -91,12 +104,19 @@ export class VariantsAhead {
     if (list.length > 0) prepareGalleryAssets(this.services).catch(() => undefined);
     this.work.start((wanted) =>
       makeAhead(store, variants, list, async () => {
-        if (this.downloads > 0) await new Promise<void>((resolve) => this.whenQuiet.push(resolve));
+        if (this.stopped) return false;
+        if (this.busy()) await new Promise<void>((resolve) => this.whenQuiet.push(resolve));
         return wanted();
       }),
     );
   }
 }
+
+/**
+ * How long the work waits after the last request was answered: the requests for a page's pictures
+ * follow the page within a moment.
+ */
+const quietAfterRequestsMs = 1000;
 
 /** A desktop's first screen of the gallery: two rows of three cards. */
 const firstScreenPhotos = 6;

@@ -122,9 +122,9 @@ const quietAfterRequestsMs = 1000;
 const firstScreenPhotos = 6;
 
 /**
- * One run, going on while `goOn` says so: the first screen's photos of `list` looked at and made at the widths ahead; then every other
- * photo looked at (the gallery's page waits for the size of each photo, which a header read gives), and
- * then made in turn; all within the kept variants' bound.
+ * One run, each step taken once `goOn` says so: the first screen's photos of `list` looked at and made
+ * at the widths ahead; then every other photo looked at (the gallery's page waits for the size of each
+ * photo, which a header read gives), and then made in turn; all within the kept variants' bound.
  */
 async function makeAhead(
   store: PreferencesStore,
@@ -144,7 +144,8 @@ async function makeAhead(
     const upright = await uprightSize(variants, entry, open);
     if (upright === null) return undefined;
     for (const width of aheadWidths) {
-      if (width >= upright.width || !(await goOn())) continue;
+      if (width >= upright.width) continue;
+      if (!(await goOn())) return undefined;
       const photo = await open();
       if (photo === undefined) return undefined;
       const made = await variants.makeAhead(picked.realPath, async () => photo, width, 'webp', room);

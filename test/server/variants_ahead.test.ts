@@ -1,4 +1,4 @@
-import { copyFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -200,34 +200,45 @@ describe('a request for a variant', () => {
   it('is made before the work ahead that waits, and one made ahead that it asks for goes with the requests', async () => {
     ctx = await startTestContentServer();
     const { folder } = ctx;
-    const variants = new SharpPhotoVariants({ folder: () => path.join(folder, 'order') });
-    // Copies of one photo, each a photo of its own: each variant costs about the same.
+    // sharp as it is, telling the order in which it is handed photos: the order their making began.
+    const began: number[] = [];
+    const counting = new Proxy(sharp, {
+      apply: (target, self, args: Parameters<typeof sharp>) => {
+        if (Buffer.isBuffer(args[0])) began.push(args[0].length);
+        return Reflect.apply(target, self, args);
+      },
+    });
+    const variants = new SharpPhotoVariants({
+      folder: () => path.join(folder, 'order'),
+      load: async () => counting as typeof sharp,
+    });
+    // Copies of one photo, each a photo of its own, told apart by their lengths (bytes after its end).
     const original = await photo(folder, 'blue', 2400);
+    const bytes = await readFile(original);
     const copies = await Promise.all(
       Array.from({ length: 10 }, async (_, i) => {
         const file = path.join(folder, `copy ${i}.jpg`);
-        await copyFile(original, file);
+        await writeFile(file, Buffer.concat([bytes, Buffer.alloc(i + 1)]));
         return file;
       }),
     );
+    const copyOf = (length: number) => length - bytes.length - 1;
     // Opened first, and sharp and the kept variants' index loaded: each call below reaches the queue at once.
     const opened = await Promise.all(copies.map((file) => openRegularFile(file)));
     const openedAhead = await Promise.all(copies.map((file) => openRegularFile(file)));
     await variants.variantOf(original, await openRegularFile(original), 160, 'webp');
-    const finished: string[] = [];
-    const inTurn = async (calls: (() => Promise<void>)[]) => {
-      const all: Promise<void>[] = [];
+    began.length = 0;
+    const inTurn = async (calls: (() => Promise<unknown>)[]) => {
+      const all: Promise<unknown>[] = [];
       for (const call of calls) {
         all.push(call());
         await new Promise((resolve) => setImmediate(resolve));
       }
       await Promise.all(all);
     };
-    const request = (copy: number, label: string) => async () => {
-      await variants.variantOf(copies[copy] as string, opened[copy] as OpenFile, 1080, 'webp');
-      finished.push(label);
-    };
-    const ahead = (copy: number, label: string) => async () => {
+    const request = (copy: number) => () =>
+      variants.variantOf(copies[copy] as string, opened[copy] as OpenFile, 1080, 'webp');
+    const ahead = (copy: number) => async () => {
       const photo = openedAhead[copy] as OpenFile;
       const made = await variants.makeAhead(
         copies[copy] as string,
@@ -237,28 +248,16 @@ describe('a request for a variant', () => {
         Infinity,
       );
       expect(made).toBeGreaterThan(0);
-      finished.push(label);
     };
     // Two requests take both places; the work ahead then waits behind both requests that come after it.
-    await inTurn([
-      request(0, 'request 1'),
-      request(1, 'request 2'),
-      ahead(2, 'ahead'),
-      request(3, 'request 3'),
-      request(4, 'request 4'),
-    ]);
-    expect(finished.at(-1)).toBe('ahead');
+    await inTurn([request(0), request(1), ahead(2), request(3), request(4)]);
+    expect(began.map(copyOf).slice(2).sort()).toEqual([2, 3, 4]);
+    expect(copyOf(began.at(-1) ?? 0)).toBe(2);
 
     // Asked for while it waits, the variant made ahead waits as that request would: before later ones.
-    finished.length = 0;
-    await inTurn([
-      request(5, 'request 5'),
-      request(6, 'request 6'),
-      ahead(7, 'ahead'),
-      request(7, 'asked'),
-      request(8, 'request 7'),
-      request(9, 'request 8'),
-    ]);
-    expect(finished.at(-1)).toBe('request 8');
+    began.length = 0;
+    await inTurn([request(5), request(6), ahead(7), request(7), request(8), request(9)]);
+    expect(began.map(copyOf).slice(2).sort()).toEqual([7, 8, 9]);
+    expect(copyOf(began.at(-1) ?? 0)).toBe(9);
   });
 });

@@ -80,7 +80,7 @@ export async function makeFixture(): Promise<Fixture> {
 }
 
 /** Writes `size` bytes of a repeated random block, so the file is real data in the page cache. */
-async function writeRandomFile(file: string, size: number): Promise<void> {
+export async function writeRandomFile(file: string, size: number): Promise<void> {
   const block = randomBytes(1024 * 1024);
   const handle = await open(file, 'w');
   try {

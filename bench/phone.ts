@@ -21,6 +21,8 @@ const distinctPhotos = 4;
 const linkBitsPerSecond = 40e6;
 const phone = { width: 360, height: 740, deviceScaleFactor: 3 };
 const settleMs = 8000;
+/** The time a person takes to read the address off the screen after the pick, before a phone opens it. */
+const readingMs = 10_000;
 const mb = 1e6;
 
 /**
@@ -59,7 +61,7 @@ async function cameraPhoto(file: string, seed: number): Promise<void> {
 }
 
 /** The 60 photos of a phone's camera roll, in `folder`. */
-async function cameraRoll(folder: string): Promise<string[]> {
+export async function cameraRoll(folder: string): Promise<string[]> {
   await mkdir(folder);
   const made: string[] = [];
   for (let seed = 0; seed < distinctPhotos; seed++) {
@@ -239,15 +241,23 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
     const sizes = await Promise.all(shared.map(async (file) => (await stat(file)).size));
     const average = sizes.reduce((a, b) => a + b, 0) / sizes.length;
 
-    for (const home of ['with', 'without']) await mkdir(path.join(root, home));
+    for (const home of ['with', 'without', 'read']) await mkdir(path.join(root, home));
     const withVariants = await startVendrel(path.join(root, 'with'));
     servers.push(withVariants);
     const originals = await startVendrel(path.join(root, 'without'), ['--no-variants']);
     servers.push(originals);
-    for (const server of servers) await server.share(shared);
+    const afterReading = await startVendrel(path.join(root, 'read'));
+    servers.push(afterReading);
 
     browser = await launchBenchBrowser('The phone figures');
+    await originals.share(shared);
     const baseline = await openTwice(browser, originals.origin);
+    // Opened once the address was read: the variants are made ahead meanwhile.
+    await afterReading.share(shared);
+    await new Promise((resolve) => setTimeout(resolve, readingMs));
+    const read = await openTwice(browser, afterReading.origin);
+    // Opened at once after the pick: the cards' requests go ahead of the work ahead.
+    await withVariants.share(shared);
     const run = await openTwice(browser, withVariants.origin);
     const preview = await pickerPreview(root);
 
@@ -280,6 +290,20 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
         (r) => r.first.firstScreenMs,
       ),
       figure('The same, opened again', 'ms', 0, (r) => r.again.firstScreenMs),
+      {
+        title: `Time until the photos of the first screen are shown, first opening ${readingMs / 1000} s after the pick (${what})`,
+        unit: 'ms',
+        decimals: 0,
+        yardstick: 'opened again',
+        rows: [
+          {
+            name: `Vendrel, ${readingMs / 1000} s after the pick`,
+            value: read.first.firstScreenMs,
+            ratio: read.first.firstScreenMs / read.again.firstScreenMs,
+          },
+          { name: 'Vendrel, opened again', value: read.again.firstScreenMs },
+        ],
+      },
       figure('Bytes fetched until then, first opening', 'MB', 2, (r) => r.first.firstScreenBytes, mb),
       figure(
         `Bytes fetched ${settleMs / 1000} s later without scrolling`,
@@ -319,6 +343,11 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
         description: 'the first screen of photos in at most 1.5 s on a first opening',
         pass: run.first.firstScreenMs <= 1500,
         measured: `${run.first.firstScreenMs.toFixed(0)} ms`,
+      },
+      {
+        description: `the first screen in at most 0.3 s on a first opening ${readingMs / 1000} s after the pick`,
+        pass: read.first.firstScreenMs <= 300,
+        measured: `${read.first.firstScreenMs.toFixed(0)} ms`,
       },
       {
         description: 'at most 3 MB fetched until then',

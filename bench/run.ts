@@ -8,6 +8,7 @@ import path from 'node:path';
 import { connectionLimits } from '../src/connection_limits.js';
 import { encodePath } from '../src/server/file_links.js';
 import { loadZeroCopy, zeroCopyAddon } from '../src/server/http/zero_copy.js';
+import { measureAhead } from './ahead.js';
 import { measureAllFilesZip } from './all_files_zip.js';
 import { measureColdDisk, writeColdFiles } from './cold_disk.js';
 import { download } from './downloads.js';
@@ -391,6 +392,14 @@ async function scaleOnly(): Promise<boolean> {
   return scale.targets.every((target) => target.pass);
 }
 
+/** `npm run bench -- --ahead`: the variants made ahead, and the downloads meanwhile. */
+async function aheadOnly(): Promise<boolean> {
+  const ahead = await measureAhead();
+  for (const figure of ahead.figures) printFigure(figure);
+  printTargets(ahead.targets);
+  return ahead.targets.every((target) => target.pass);
+}
+
 /** `npm run bench -- --window`: the app window's figures alone. */
 async function windowOnly(): Promise<boolean> {
   const window = await measureWindow();
@@ -414,6 +423,7 @@ async function main(): Promise<boolean> {
   if (process.argv.includes('--cold-disk')) return coldDiskOnly();
   const stalledOnly = process.argv.includes('--stalled');
   if (process.argv.includes('--phone')) return phoneOnly();
+  if (process.argv.includes('--ahead')) return aheadOnly();
   const started = performance.now();
   const fixture = await makeFixture();
   const nginxFolder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-bench-nginx-'));

@@ -24,6 +24,8 @@ export interface PreferencesStore {
    * file then.
    */
   resolvedPick(path: string): Promise<ResolvedPick | undefined>;
+  /** Calls `listener` soon after each change of the values (a list set, the store cleared); gives its stop. */
+  onChange(listener: () => void): () => void;
 }
 
 /**
@@ -126,6 +128,7 @@ export class JsonFilePreferences implements PreferencesStore {
   // The picked files handed out, kept so that each is reported once.
   private picked = new Map<string, ResolvedPick>();
   private readonly items = new ListItems();
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     readonly file: string,
@@ -177,6 +180,7 @@ export class JsonFilePreferences implements PreferencesStore {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     this.values.set(key, [...value]);
+    this.changed();
     if (key !== keyFilePaths) return this.writeThrough();
     const before = this.resolved;
     const resolved = resolveAll(value);
@@ -194,6 +198,7 @@ export class JsonFilePreferences implements PreferencesStore {
 
   clear(): Promise<void> {
     this.values.clear();
+    this.changed();
     this.resolved = Promise.resolve(new Map());
     this.picked = new Map();
     const list = this.writeThrough();
@@ -213,6 +218,18 @@ export class JsonFilePreferences implements PreferencesStore {
       this.picked.set(entry, picked);
     }
     return picked;
+  }
+
+  onChange(listener: () => void): () => void {
+    // A listener of its own, so that one added twice is stopped once each.
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** Tells the listeners after the change's caller goes on: none of them holds up a pick. */
+  private changed(): void {
+    for (const listener of this.listeners) queueMicrotask(listener);
   }
 
   /** Queues a write of the current values behind the ones already under way. */

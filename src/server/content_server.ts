@@ -8,6 +8,7 @@ import type { HttpRequest, HttpServer } from './http/binding.js';
 import { handleGet } from './router.js';
 import { type ContentCaches, type ContentServices, newContentCaches } from './services.js';
 import type { Transfers } from './transfers.js';
+import { VariantsAhead } from './variants_ahead.js';
 
 /** The content server's port; browsers on the network open http://<address>:8089. */
 export const serverPort = 8089;
@@ -21,6 +22,8 @@ export interface ServerOptions {
   limits?: ConnectionLimits;
   /** Where what the server sends is counted, for the window or the terminal to show. */
   transfers?: Transfers;
+  /** Whether the shared photos' variants are made ahead of their requests while it runs (by default). */
+  variantsAhead?: boolean;
 }
 
 /**
@@ -34,12 +37,19 @@ export async function startServer(host: string | undefined, options: ServerOptio
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
   const caches = newContentCaches(transfers);
   const names = serverHostNames(os.hostname(), address);
+  const ahead =
+    options.variantsAhead === false ? undefined : new VariantsAhead(services, caches.compressedForms);
+  void ahead?.start();
   server.onRequest((request) => {
     // The methods refused with 405 give nothing away, whatever their Host.
     if (answeredMethods.has(request.method) && refusedForHost(request, names)) return;
+    ahead?.noteRequest(request);
     handleRequest(request, services, caches);
   });
-  server.onClose(() => caches.fileSizes.stop());
+  server.onClose(() => {
+    caches.fileSizes.stop();
+    ahead?.stop();
+  });
   return server;
 }
 

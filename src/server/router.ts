@@ -44,7 +44,7 @@ function decodePath(urlPath: string): string {
  * Compresses the gallery's text assets in the background when a gallery is asked for, so that the
  * browser's requests for them, which follow the page, wait less (once per run: the forms are kept).
  */
-async function prepareGalleryAssets(services: ContentServices, forms: CompressedForms): Promise<void> {
+export async function prepareGalleryAssets(services: ContentServices, forms: CompressedForms): Promise<void> {
   for (const key of galleryAssetKeys) await forms.prepare(await services.assets.loadStringBytes(key));
 }
 

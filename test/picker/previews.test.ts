@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -98,5 +98,58 @@ describe('picker previews', () => {
     ['a photo too large to preview', 'huge.jpg', 64 * 1024 * 1024],
   ])('gives %s no preview', (_what, name, size) => {
     expect(new PreviewRegistry().scope().urlOf(fileAt(name, size))).toBeUndefined();
+  });
+});
+
+describe('picker previews made ahead', () => {
+  /** sharp as it is, telling `decoded` the byte length of each photo that it is handed. */
+  const countingSharp = (decoded: number[]) =>
+    new Proxy(sharp, {
+      apply: (target, self, args: Parameters<typeof sharp>) => {
+        const [input] = args;
+        if (Buffer.isBuffer(input)) decoded.push(input.length);
+        return Reflect.apply(target, self, args);
+      },
+    });
+
+  it('makes the rows on screen in their order, serves them from memory, and stops when the screen goes', async () => {
+    // Photos of different lengths, so that each decoding names its photo.
+    const rows = await Promise.all(
+      [240, 300, 360, 420].map(async (width, i) => {
+        const name = `row ${i}.jpg`;
+        await sharp({ create: { width, height: 200, channels: 3, background: '#4080c0' } })
+          .jpeg()
+          .toFile(path.join(folder, name));
+        const size = (await stat(path.join(folder, name))).size;
+        return { ...fileAt(name, size), size };
+      }),
+    );
+    const decoded: number[] = [];
+    const registry = new PreviewRegistry();
+    const app = new Hono();
+    const variants = new SharpPhotoVariants({
+      folder: () => path.join(folder, `variants-${++apps}`),
+      load: async () => countingSharp(decoded) as typeof sharp,
+    });
+    pickerPreviewRoutes(registry, variants)(app);
+    const scope = registry.scope();
+    type Row = (typeof rows)[number];
+    const [first, second, third, fourth] = rows as [Row, Row, Row, Row];
+    scope.makeAhead([first, fileAt('menu.pdf'), second, third]);
+    const until = Date.now() + 30_000;
+    while (decoded.length < 3 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(decoded).toEqual([first.size, second.size, third.size]);
+
+    // The window's requests for them are answered from what was made.
+    for (const row of [first, second, third])
+      expect((await app.request(scope.urlOf(row) ?? '', asked)).status).toBe(200);
+    expect(decoded).toHaveLength(3);
+
+    // Gone from the screen: nothing more is made ahead for it.
+    decoded.length = 0;
+    scope.makeAhead([fourth]);
+    scope.release();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(decoded).toEqual([]);
   });
 });

@@ -55,6 +55,8 @@ export async function startTestContentServer(
     variants?: Partial<SharpPhotoVariantsOptions>;
     /** Where the server counts what it sends. */
     transfers?: Transfers;
+    /** Variants made ahead of their requests, as the app does; off unless a test is about them. */
+    variantsAhead?: boolean;
   } = {},
 ): Promise<TestContentServer> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-test-'));
@@ -78,6 +80,7 @@ export async function startTestContentServer(
     services,
     limits: options.limits,
     transfers: options.transfers,
+    variantsAhead: options.variantsAhead ?? false,
   });
   return {
     server,

@@ -110,6 +110,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> implements Pi
       this.pathMessage = undefined;
       this.shownRows = shownRows;
     });
+    this.page.options.previews.makeAhead([...details.values()]);
   }
 
   toggleHidden(): Promise<void> {
@@ -144,6 +145,7 @@ export class FilePickerPageState extends PageState<FilePickerPage> implements Pi
       for (const [filePath, file] of more) this.details.set(filePath, file);
       this.shownRows += rowsPerStep;
     });
+    this.page.options.previews.makeAhead([...this.details.values()]);
   }
 
   /** A folder opens; an allowed file is picked (one-file picks) or added to the selection. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
+import { AheadWork, type StillWanted } from '../photo_variants/ahead_work.js';
 import {
   type PhotoVariants,
   previewVariantWidth,
@@ -9,18 +10,33 @@ import {
   variantFormatFor,
   variantTypes,
 } from '../photo_variants/photo_variants.js';
-import { closeFile, openRegularFile } from '../regular_files.js';
+import { closeFile, type OpenFile, openRegularFile } from '../regular_files.js';
 
 /** Photos larger than this are shown as an icon: a preview must not make the program decode a huge file. */
 const previewSizeLimit = 32 * 1024 * 1024;
 
+/** A listed file, as a preview needs it. */
+type ListedFile = { path: string; name: string; size: number };
+
 /** The previews a picker screen shows, by an id that names no path. */
 export interface PreviewScope {
   /** The address of the file's preview; none for files that get an icon. */
-  urlOf(file: { path: string; name: string; size: number }): string | undefined;
-  /** Forgets this scope's files: their addresses answer 404 from then on. */
+  urlOf(file: ListedFile): string | undefined;
+  /**
+   * Makes the previews of `files` (those on screen, in their order) before the window asks for them,
+   * one at a time and behind the previews it asks for; replaces what the scope made ahead before.
+   */
+  makeAhead(files: readonly ListedFile[]): void;
+  /** Forgets this scope's files: their addresses answer 404 from then on, and nothing more is made ahead. */
   release(): void;
 }
+
+/** Whether a listed file gets a preview: a photo, not too large to decode. */
+const hasPreview = (file: ListedFile) =>
+  fileKindOf(file.name)?.picker === 'photo' && file.size <= previewSizeLimit;
+
+/** Makes the previews of `files` ahead, in order, while `wanted` says so. */
+type PreviewMaker = (files: readonly ListedFile[], wanted: StillWanted) => Promise<void>;
 
 /**
  * The photos that open picker screens show as previews. The window offers a file only while a picker
@@ -28,12 +44,24 @@ export interface PreviewScope {
  */
 export class PreviewRegistry {
   private readonly paths = new Map<string, string>();
+  private maker: PreviewMaker | undefined;
+
+  /** Where the previews are made: set by the window's preview route, which makes them on request too. */
+  makeWith(maker: PreviewMaker): void {
+    this.maker = maker;
+  }
 
   scope(): PreviewScope {
     const ids = new Map<string, string>();
+    // A failure here costs the previews their head start only: the window asks for each of them.
+    const ahead = new AheadWork(() => undefined);
     return {
+      makeAhead: (files) => {
+        const maker = this.maker;
+        if (maker !== undefined) ahead.start((wanted) => maker(files.filter(hasPreview), wanted));
+      },
       urlOf: (file) => {
-        if (fileKindOf(file.name)?.picker !== 'photo' || file.size > previewSizeLimit) return undefined;
+        if (!hasPreview(file)) return undefined;
         let id = ids.get(file.path);
         if (id === undefined) {
           id = randomBytes(12).toString('base64url');
@@ -43,6 +71,7 @@ export class PreviewRegistry {
         return `/picker/preview/${id}`;
       },
       release: () => {
+        ahead.stop();
         for (const id of ids.values()) this.paths.delete(id);
         ids.clear();
       },
@@ -68,6 +97,8 @@ export function pickerPreviewRoutes(
   galleryVariants: PhotoVariants | undefined,
 ): <E extends Env>(app: Hono<E>) => void {
   const variants = galleryVariants?.keptInMemory(previewMemoryBytes);
+  if (variants !== undefined)
+    registry.makeWith((files, wanted) => makePreviewsAhead(variants, files, wanted));
   return (app) => {
     app.get('/picker/preview/:id', async (c) => {
       // No picture: an id that no open picker offers (its screen closed while its previews were still on
@@ -94,14 +125,37 @@ export function pickerPreviewRoutes(
  * that descriptor.
  */
 async function previewOf(variants: PhotoVariants, listed: string, format: VariantFormat) {
-  const opened = await realpath(listed)
-    .then((file) => openRegularFile(file).then((photo) => ({ file, photo })))
-    .catch(() => undefined);
+  const opened = await openListed(listed);
   if (opened === undefined) return undefined;
   try {
     const bytes = await variants.variantOf(opened.file, opened.photo, previewVariantWidth, format);
     return bytes === undefined ? undefined : { bytes, format };
   } finally {
     await closeFile(opened.photo.fd).catch(() => undefined);
+  }
+}
+
+/** The file at `listed`, by the path its links lead to, opened as a preview reads it; undefined when it cannot be. */
+function openListed(listed: string): Promise<{ file: string; photo: OpenFile } | undefined> {
+  return realpath(listed)
+    .then((file) => openRegularFile(file).then((photo) => ({ file, photo })))
+    .catch(() => undefined);
+}
+
+/** The previews of `files` made ahead, as WebP (what the window's browsers take), within the memory kept. */
+async function makePreviewsAhead(
+  variants: PhotoVariants,
+  files: readonly ListedFile[],
+  wanted: StillWanted,
+): Promise<void> {
+  let room = variants.limitBytes;
+  for (const listed of files) {
+    if (!wanted()) return;
+    const opened = await openListed(listed.path);
+    if (opened === undefined) continue;
+    const { file, photo } = opened;
+    const made = await variants.makeAhead(file, async () => photo, previewVariantWidth, 'webp', room);
+    if (made === 'no room') return;
+    if (made !== undefined) room -= made;
   }
 }

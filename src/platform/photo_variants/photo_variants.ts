@@ -62,6 +62,22 @@ export interface PhotoVariants {
    */
   variantOf(file: string, photo: OpenFile, width: number, format: VariantFormat): Promise<Buffer | undefined>;
   /**
+   * Makes the variant as `variantOf` would, ahead of its first request: behind every request's variant
+   * waiting to be made, one at a time, and kept only when it takes at most `room` bytes. The photo is
+   * opened with `open` (checked by the caller) and closed here. The bytes the variant takes in the kept
+   * variants (found there or made now), 'no room' when it was made but takes more than `room`, undefined
+   * when none can be made.
+   */
+  makeAhead(
+    file: string,
+    open: () => Promise<OpenFile>,
+    width: number,
+    format: VariantFormat,
+    room: number,
+  ): Promise<number | 'no room' | undefined>;
+  /** The most bytes that the kept variants take. */
+  readonly limitBytes: number;
+  /**
    * Variants made by the same means, within the same limits of work at once, but kept in memory apart
    * from these (up to `limitBytes`) and forgotten when the program ends: previews of photos that may
    * never be shared.
@@ -99,31 +115,98 @@ const makingAtOnce = 2;
 const noTask = (): void => {};
 
 /**
+ * The turn of a variant made ahead of its first request: it waits behind every request's, and is kept
+ * only within `room` bytes, until a request asks for the same variant (`promote`), which then waits as
+ * a request does and keeps it as a request's variant is kept.
+ */
+class AheadTurn {
+  private asked = false;
+  /** Set while the turn waits behind the requests: lets it go ahead with them. */
+  onPromote: (() => void) | undefined;
+
+  constructor(readonly room: number) {}
+
+  /** True once a request asked for what this turn makes. */
+  get requested(): boolean {
+    return this.asked;
+  }
+
+  promote(): void {
+    this.asked = true;
+    const go = this.onPromote;
+    this.onPromote = undefined;
+    go?.();
+  }
+}
+
+/**
  * A queue that runs at most `limit` tasks at once, in the order they came. A gallery of thousands of new
  * photos queues thousands at once, so the next one is taken by an index, not by shifting the array.
+ * Work done ahead of its request runs one task at a time, and only while no request's task waits.
  */
 class TaskLimit {
   private running = 0;
+  private aheadRunning = 0;
   private waiting: (() => void)[] = [];
   private next = 0;
+  private readonly later: { go: () => void; turn: AheadTurn }[] = [];
 
   constructor(readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(task: () => Promise<T>, ahead?: AheadTurn): Promise<T> {
+    const background = ahead !== undefined && !ahead.requested;
+    if (background) await this.aheadTurn(ahead);
+    else if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.running++;
     try {
       return await task();
     } finally {
+      this.running--;
+      if (background) this.aheadRunning--;
+      this.dispatch();
+    }
+  }
+
+  private aheadTurn(turn: AheadTurn): Promise<void> {
+    if (this.running < this.limit && this.aheadRunning === 0 && this.next >= this.waiting.length) {
+      this.running++;
+      this.aheadRunning++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const waiter = { go: resolve, turn };
+      this.later.push(waiter);
+      // Asked for by a request meanwhile: it waits with the requests from then on.
+      turn.onPromote = () => {
+        this.later.splice(this.later.indexOf(waiter), 1);
+        // Counted as the work ahead it started as, so that `run` gives back what it took.
+        this.aheadRunning++;
+        if (this.running < this.limit) {
+          this.running++;
+          resolve();
+        } else this.waiting.push(resolve);
+      };
+    });
+  }
+
+  /** Hands free places to the requests' tasks first, then to one task of the work ahead. */
+  private dispatch(): void {
+    while (this.running < this.limit) {
       const next = this.waiting[this.next];
-      if (next === undefined) {
-        this.running--;
-        this.waiting = [];
-        this.next = 0;
-      } else {
+      if (next !== undefined) {
         this.waiting[this.next++] = noTask;
+        this.running++;
         next();
+        continue;
       }
+      this.waiting = [];
+      this.next = 0;
+      const ahead = this.aheadRunning === 0 ? this.later.shift() : undefined;
+      if (ahead === undefined) return;
+      ahead.turn.onPromote = undefined;
+      this.running++;
+      this.aheadRunning++;
+      ahead.go();
     }
   }
 }
@@ -208,7 +291,8 @@ export class SharpPhotoVariants implements PhotoVariants {
   private readonly cache: VariantStore;
   private readonly work: VariantMaking;
   private readonly sizes = new Map<string, { size: number; upright: PhotoSize | null }>();
-  private readonly inFlight = new Map<string, Promise<Buffer | undefined>>();
+  // The variants being made, and the turn of one that is made ahead of its request.
+  private readonly inFlight = new Map<string, { made: Promise<Buffer | undefined>; ahead?: AheadTurn }>();
   private readonly looking = new Map<string, Promise<PhotoSize | null>>();
 
   constructor(options: SharpPhotoVariantsOptions | { cache: VariantStore; work: VariantMaking }) {
@@ -223,6 +307,10 @@ export class SharpPhotoVariants implements PhotoVariants {
 
   keptInMemory(limitBytes: number): PhotoVariants {
     return new SharpPhotoVariants({ cache: new VariantsInMemory(limitBytes), work: this.work });
+  }
+
+  get limitBytes(): number {
+    return this.cache.limitBytes;
   }
 
   knownSize(file: string, size: number): PhotoSize | null | undefined {
@@ -275,11 +363,49 @@ export class SharpPhotoVariants implements PhotoVariants {
     if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
     if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
     const name = variantName(file, photo.version, width, format);
-    let made = this.inFlight.get(name);
-    if (made === undefined) {
-      made = this.findOrMake(file, photo, width, format, name).finally(() => this.inFlight.delete(name));
-      this.inFlight.set(name, made);
+    const making = this.inFlight.get(name);
+    if (making === undefined) return this.making(file, photo, width, format, name);
+    // Being made ahead: a request waits for no other work.
+    making.ahead?.promote();
+    return making.made;
+  }
+
+  async makeAhead(
+    file: string,
+    open: () => Promise<OpenFile>,
+    width: number,
+    format: VariantFormat,
+    room: number,
+  ): Promise<number | 'no room' | undefined> {
+    const photo = await open();
+    try {
+      if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
+      if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
+      const name = variantName(file, photo.version, width, format);
+      const kept = await this.cache.touch(name).catch(() => undefined);
+      if (kept !== undefined) return kept;
+      const bytes = await (this.inFlight.get(name)?.made ??
+        this.making(file, photo, width, format, name, new AheadTurn(room)));
+      if (bytes === undefined) return undefined;
+      return bytes.length <= room ? bytes.length : 'no room';
+    } finally {
+      await closeFile(photo.fd).catch(() => undefined);
     }
+  }
+
+  /** Makes the variant `name` (or finds it kept), once however many ask for it meanwhile. */
+  private making(
+    file: string,
+    photo: OpenFile,
+    width: number,
+    format: VariantFormat,
+    name: string,
+    ahead?: AheadTurn,
+  ): Promise<Buffer | undefined> {
+    const made = this.findOrMake(file, photo, width, format, name, ahead).finally(() =>
+      this.inFlight.delete(name),
+    );
+    this.inFlight.set(name, ahead === undefined ? { made } : { made, ahead });
     return made;
   }
 
@@ -289,6 +415,7 @@ export class SharpPhotoVariants implements PhotoVariants {
     width: number,
     format: VariantFormat,
     name: string,
+    ahead: AheadTurn | undefined,
   ): Promise<Buffer | undefined> {
     // A cache that cannot be read or written costs the variant its keeping, never the answer.
     const kept = await this.cache.read(name).catch(() => undefined);
@@ -297,7 +424,7 @@ export class SharpPhotoVariants implements PhotoVariants {
     if (sharp === undefined) return undefined;
     let bytes: Buffer | undefined;
     try {
-      bytes = await this.work.making.run(() => makeVariant(sharp, file, photo, width, format));
+      bytes = await this.work.making.run(() => makeVariant(sharp, file, photo, width, format), ahead);
     } catch (error) {
       if (!(error instanceof PhotoReadError)) throw error;
       this.work.passing(error);
@@ -307,6 +434,8 @@ export class SharpPhotoVariants implements PhotoVariants {
       this.remember(file, Number(photo.version.size), null);
       return undefined;
     }
+    // Made ahead, it is kept only where it leaves what was made before it: the first photos first.
+    if (ahead !== undefined && !ahead.requested && bytes.length > ahead.room) return bytes;
     // Kept only when the file is still the version it was made from (not written to meanwhile).
     const after = await fstatOf(photo.fd).catch(() => undefined);
     if (after !== undefined && variantName(file, after, width, format) === name) {

@@ -14,6 +14,10 @@ export interface VariantStore {
   read(name: string): Promise<Buffer | undefined>;
   /** Keeps `bytes` under `name`, making room first. */
   store(name: string, bytes: Buffer): Promise<void>;
+  /** The bytes kept under `name` take, counted as a use of them; undefined when none are kept. */
+  touch(name: string): Promise<number | undefined>;
+  /** The most bytes kept. */
+  readonly limitBytes: number;
 }
 
 /** Variants kept in memory only, within `limitBytes`, the least recently used going first. */
@@ -31,6 +35,10 @@ export class VariantsInMemory implements VariantStore {
       this.kept.set(name, bytes);
     }
     return bytes;
+  }
+
+  async touch(name: string): Promise<number | undefined> {
+    return (await this.read(name))?.length;
   }
 
   async store(name: string, bytes: Buffer): Promise<void> {
@@ -85,6 +93,19 @@ export class VariantCache implements VariantStore {
       this.forget(index, name);
       return undefined;
     }
+  }
+
+  /**
+   * The bytes the file under `name` takes, counted as a use of it, without reading it; undefined when the
+   * folder keeps none (by its index: a file removed by hand since is found missing when it is read).
+   */
+  async touch(name: string): Promise<number | undefined> {
+    const index = await this.opened();
+    const size = index.get(name);
+    if (size === undefined) return undefined;
+    index.delete(name);
+    index.set(name, size);
+    return size;
   }
 
   /** Keeps `bytes` under `name`, making room first. A variant larger than the whole bound is not kept. */

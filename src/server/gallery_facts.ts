@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PermissionService } from '../platform/permissions.js';
-import type { PhotoVariants } from '../platform/photo_variants/photo_variants.js';
+import type { PhotoSize, PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { FileSizes } from './file_sizes.js';
 import { noFile } from './file_sizes.js';
@@ -12,7 +12,7 @@ import { openShared } from './picked_files.js';
  * `noFile`; after an image's size 1 when its preview may show, else 0, then the upright width and height
  * of the photo when it has variants, else 0 and 0.
  */
-export type Found = readonly number[];
+export type Found = ArrayLike<number>;
 
 /** What a pass asks besides the files: the permission, and the photos' facts for their variants. */
 export interface PassServices {
@@ -20,6 +20,9 @@ export interface PassServices {
   readonly photoVariants?: PhotoVariants | undefined;
   preferences(): Promise<PreferencesStore>;
 }
+
+/** A photo's upright size (null: it has no variants), or the look at it under way. */
+type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
 
 interface Pass {
   readonly list: readonly string[];
@@ -66,28 +69,37 @@ async function lookAt(
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
   const store = await services.preferences();
-  // The photos not seen before at their size are looked at all at once, and awaited in list order.
-  const looked = new Map<number, ReturnType<NonNullable<typeof variants>['sizeOf']>>();
-  if (variants !== undefined) {
-    files.forEach((file, index) => {
-      const size = sizes[index] as number;
-      if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
-        return;
-      // Opened and checked as its download is: sharp never gets a path.
-      const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
-      // Its outcome is awaited below; a failure there is the pass's.
-      photo.catch(() => undefined);
-      looked.set(index, photo);
-    });
-  }
-  const found: number[] = [];
+  // Each photo's facts are asked once: those not seen before at their size are looked at all at once,
+  // and awaited in list order.
+  const photos: (PhotoFacts | undefined)[] = [];
+  let imageCount = 0;
+  files.forEach((file, index) => {
+    const size = sizes[index] as number;
+    if (size === noFile || file.kind !== 'image') return;
+    imageCount++;
+    if (variants === undefined) return;
+    const known = variants.knownSize(file.filePath, size);
+    if (known !== undefined) {
+      photos[index] = known;
+      return;
+    }
+    // Opened and checked as its download is: sharp never gets a path.
+    const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
+    // Its outcome is awaited below; a failure there is the pass's.
+    photo.catch(() => undefined);
+    photos[index] = photo;
+  });
+  const found = new Float64Array(files.length + 3 * imageCount);
+  let at = 0;
   for (const [index, file] of files.entries()) {
     const size = sizes[index] as number;
-    found.push(size);
+    found[at++] = size;
     if (size === noFile || file.kind !== 'image') continue;
-    const pending = looked.get(index);
-    const photo = pending === undefined ? variants?.knownSize(file.filePath, size) : await pending;
-    found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
+    const pending = photos[index];
+    const photo = pending instanceof Promise ? await pending : pending;
+    found[at++] = granted ? 1 : 0;
+    found[at++] = photo?.width ?? 0;
+    found[at++] = photo?.height ?? 0;
   }
   return found;
 }

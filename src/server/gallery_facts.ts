@@ -26,17 +26,23 @@ type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
 
 interface Pass {
   readonly list: readonly string[];
-  readonly found: Promise<Found>;
+  found: Promise<Found>;
+  /** True until its sizes are in. */
+  sizing: boolean;
+  /** True when it began while the pass before it was still taking its sizes. */
+  early: boolean;
 }
 
 /**
  * The passes over a gallery's files, shared by the requests for it. A pass looks at the files only after
  * every request that joined it arrived, so what it finds is never older than the files at any of their
- * arrivals. While one pass is under way, the requests that arrive meanwhile join the next one, which
- * starts when it ends: eight requests at once cost two passes at most, not eight.
+ * arrivals. Requests that arrive while one pass is under way join the next one. That one begins at once
+ * while the pass before is still taking its sizes, and shares them (`FileSizes` stats again for it only
+ * what had been stat-ed before it began); else when that pass ends: eight requests at once cost about
+ * one pass's stats, and two or three passes' work on the event loop, not eight.
  */
 export class GalleryPasses {
-  private running: Promise<unknown> = Promise.resolve();
+  private last: Pass | undefined;
   private waiting: Pass | undefined;
 
   constructor(private readonly sizes: FileSizes) {}
@@ -45,15 +51,23 @@ export class GalleryPasses {
   foundOf(list: readonly string[], files: readonly ListedFile[], services: PassServices): Promise<Found> {
     const waiting = this.waiting;
     if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
-    const found = this.running.then(async () => {
+    const before = this.last;
+    const pass: Pass = { list, found: Promise.resolve([]), sizing: true, early: false };
+    pass.found = (async () => {
       // Requests read in the same turn as this one join it before it looks at anything.
       await nextTurn();
-      if (this.waiting?.found === found) this.waiting = undefined;
-      return lookAt(files, this.sizes, services);
-    });
-    this.waiting = { list, found };
-    this.running = found.catch(() => undefined);
-    return found;
+      // At most two passes at once: one that began early waits for the one before it to end.
+      if (before !== undefined && (!before.sizing || before.early || !sameList(before.list, list)))
+        await before.found.catch(() => undefined);
+      else pass.early = before !== undefined;
+      if (this.waiting === pass) this.waiting = undefined;
+      return lookAt(files, this.sizes, services, () => {
+        pass.sizing = false;
+      });
+    })();
+    this.waiting = pass;
+    this.last = pass;
+    return pass.found;
   }
 }
 
@@ -62,8 +76,9 @@ async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
+  sized: () => void,
 ): Promise<Found> {
-  const sizes = await sizer.sizesOf(pathsOf(files));
+  const sizes = await sizer.sizesOf(pathsOf(files)).finally(sized);
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
   // The answer cannot change within one pass, so it is asked once, not once per photo.
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';

@@ -106,8 +106,7 @@ export class FileSizes {
     const helpers = this.startedHelpers();
     if (helpers.length < this.helperCount) return throughPool(paths);
     const under = this.whole;
-    if (under !== undefined && (under.paths === paths || sameItems(under.paths, paths)))
-      return this.shared(helpers, under);
+    if (under !== undefined && this.isUnderWay(paths)) return this.shared(helpers, under);
     const share = Math.ceil(paths.length / helpers.length);
     const ranges = helpers.map((_, i) => [i * share, Math.min(paths.length, (i + 1) * share)] as const);
     const job = this.handOut(helpers, paths, ranges);
@@ -116,6 +115,12 @@ export class FileSizes {
     if (this.whole === job) this.whole = undefined;
     if (!done) this.giveUp();
     return collected(paths, (i) => job.sizes[i] as number);
+  }
+
+  /** True while the helpers stat `paths` for a call, which a call for them now shares. */
+  isUnderWay(paths: readonly string[]): boolean {
+    const under = this.whole;
+    return under !== undefined && (under.paths === paths || sameItems(under.paths, paths));
   }
 
   /** The sizes of the list of the job `under` way: what its helpers stat from now on, the rest again. */

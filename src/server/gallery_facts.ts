@@ -27,9 +27,7 @@ type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
 interface Pass {
   readonly list: readonly string[];
   found: Promise<Found>;
-  /** True until its sizes are in. */
-  sizing: boolean;
-  /** True when it began while the pass before it was still taking its sizes. */
+  /** True when it began while the helpers still stat the list for the pass before it. */
   early: boolean;
 }
 
@@ -37,9 +35,9 @@ interface Pass {
  * The passes over a gallery's files, shared by the requests for it. A pass looks at the files only after
  * every request that joined it arrived, so what it finds is never older than the files at any of their
  * arrivals. Requests that arrive while one pass is under way join the next one. That one begins at once
- * while the pass before is still taking its sizes, and shares them (`FileSizes` stats again for it only
- * what had been stat-ed before it began); else when that pass ends: eight requests at once cost about
- * one pass's stats, and two or three passes' work on the event loop, not eight.
+ * while the helpers still stat the list for the pass before, and shares those stats (`FileSizes` stats
+ * again for it only what had been stat-ed before it began); else when that pass ends. Eight requests at
+ * once cost about one pass's stats and two passes' work on the event loop, not eight.
  */
 export class GalleryPasses {
   private last: Pass | undefined;
@@ -52,18 +50,16 @@ export class GalleryPasses {
     const waiting = this.waiting;
     if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
     const before = this.last;
-    const pass: Pass = { list, found: Promise.resolve([]), sizing: true, early: false };
+    const pass: Pass = { list, found: Promise.resolve([]), early: false };
     pass.found = (async () => {
       // Requests read in the same turn as this one join it before it looks at anything.
       await nextTurn();
       // At most two passes at once: one that began early waits for the one before it to end.
-      if (before !== undefined && (!before.sizing || before.early || !sameList(before.list, list)))
-        await before.found.catch(() => undefined);
-      else pass.early = before !== undefined;
+      const early = before !== undefined && !before.early && this.sizes.isUnderWay(pathsOf(files));
+      if (before !== undefined && !early) await before.found.catch(() => undefined);
+      pass.early = early;
       if (this.waiting === pass) this.waiting = undefined;
-      return lookAt(files, this.sizes, services, () => {
-        pass.sizing = false;
-      });
+      return lookAt(files, this.sizes, services);
     })();
     this.waiting = pass;
     this.last = pass;
@@ -76,9 +72,8 @@ async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
-  sized: () => void,
 ): Promise<Found> {
-  const sizes = await sizer.sizesOf(pathsOf(files)).finally(sized);
+  const sizes = await sizer.sizesOf(pathsOf(files));
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
   // The answer cannot change within one pass, so it is asked once, not once per photo.
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';

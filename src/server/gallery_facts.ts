@@ -67,6 +67,14 @@ export class GalleryPasses {
   }
 }
 
+/**
+ * The photos not looked at before that a pass waits for, the first in list order: the first screens of a
+ * phone and those its browser loads ahead. A library shared a moment ago (10,000 new photos take seconds
+ * to look at) is answered without waiting for the rest, whose cards show the photo itself until a later
+ * request finds them looked at.
+ */
+const awaitedLooks = 24;
+
 /** One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts. */
 async function lookAt(
   files: readonly ListedFile[],
@@ -101,12 +109,17 @@ async function lookAt(
   });
   const found = new Float64Array(files.length + 3 * imageCount);
   let at = 0;
+  let awaited = 0;
   for (const [index, file] of files.entries()) {
     const size = sizes[index] as number;
     found[at++] = size;
     if (size === noFile || file.kind !== 'image') continue;
     const pending = photos[index];
-    const photo = pending instanceof Promise ? await pending : pending;
+    let photo: PhotoSize | null | undefined;
+    if (!(pending instanceof Promise)) photo = pending;
+    else if (awaited++ < awaitedLooks) photo = await pending;
+    // Found since, or left to a later request: the card shows the photo itself until then.
+    else photo = variants?.knownSize(file.filePath, size);
     found[at++] = granted ? 1 : 0;
     found[at++] = photo?.width ?? 0;
     found[at++] = photo?.height ?? 0;

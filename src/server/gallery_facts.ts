@@ -42,6 +42,8 @@ interface Pass {
 export class GalleryPasses {
   private last: Pass | undefined;
   private waiting: Pass | undefined;
+  /** How many passes have begun: the photos one leaves for later are looked at while it is the latest. */
+  private started = 0;
 
   constructor(private readonly sizes: FileSizes) {}
 
@@ -59,7 +61,8 @@ export class GalleryPasses {
       if (before !== undefined && !early) await before.found.catch(() => undefined);
       pass.early = early;
       if (this.waiting === pass) this.waiting = undefined;
-      return lookAt(files, this.sizes, services);
+      const number = ++this.started;
+      return lookAt(files, this.sizes, services, () => this.started === number);
     })();
     this.waiting = pass;
     this.last = pass;
@@ -70,8 +73,8 @@ export class GalleryPasses {
 /**
  * The photos not looked at before that a pass waits for, the first in list order: the first screens of a
  * phone and those its browser loads ahead. A library shared a moment ago (10,000 new photos take seconds
- * to look at) is answered without waiting for the rest, whose cards show the photo itself until a later
- * request finds them looked at.
+ * to look at) is answered without waiting for the rest, which are looked at after, a few at a time; their
+ * cards show the photo itself until a later request finds them looked at.
  */
 const awaitedLooks = 24;
 
@@ -80,6 +83,7 @@ async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
+  latest: () => boolean,
 ): Promise<Found> {
   const sizes = await sizer.sizesOf(pathsOf(files));
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
@@ -87,10 +91,12 @@ async function lookAt(
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
   const store = await services.preferences();
-  // Each photo's facts are asked once: those not seen before at their size are looked at all at once,
-  // and awaited in list order.
+  // Each photo's facts are asked once: the first of those not seen before at their size are looked at
+  // all at once, and awaited in list order; the others one after another once the page is answered.
   const photos: (PhotoFacts | undefined)[] = [];
+  const later: number[] = [];
   let imageCount = 0;
+  let lookedNow = 0;
   files.forEach((file, index) => {
     const size = sizes[index] as number;
     if (size === noFile || file.kind !== 'image') return;
@@ -101,6 +107,11 @@ async function lookAt(
       photos[index] = known;
       return;
     }
+    if (lookedNow === awaitedLooks) {
+      later.push(index);
+      return;
+    }
+    lookedNow++;
     // Opened and checked as its download is: sharp never gets a path.
     const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
     // Its outcome is awaited below; a failure there is the pass's.
@@ -109,22 +120,58 @@ async function lookAt(
   });
   const found = new Float64Array(files.length + 3 * imageCount);
   let at = 0;
-  let awaited = 0;
   for (const [index, file] of files.entries()) {
     const size = sizes[index] as number;
     found[at++] = size;
     if (size === noFile || file.kind !== 'image') continue;
     const pending = photos[index];
-    let photo: PhotoSize | null | undefined;
-    if (!(pending instanceof Promise)) photo = pending;
-    else if (awaited++ < awaitedLooks) photo = await pending;
-    // Found since, or left to a later request: the card shows the photo itself until then.
-    else photo = variants?.knownSize(file.filePath, size);
+    // A photo left for later shows itself on its card until a later request finds it looked at.
+    const photo = pending instanceof Promise ? await pending : pending;
     found[at++] = granted ? 1 : 0;
     found[at++] = photo?.width ?? 0;
     found[at++] = photo?.height ?? 0;
   }
+  if (variants !== undefined && later.length > 0)
+    lookLater(
+      later.map((index) => files[index] as ListedFile),
+      sizes,
+      later,
+      variants,
+      store,
+      latest,
+    );
   return found;
+}
+
+/** How many of the photos left for later are looked at at once: the number sharp sizes at once. */
+const laterAtOnce = 2;
+
+/**
+ * Looks at the photos `files` (the entries `indexes` of the list, of the `sizes` found), a few at a time
+ * so that the requests for the photos on screen find the pool free, while the pass that left them is the
+ * latest: a later one takes over what is still left.
+ */
+function lookLater(
+  files: readonly ListedFile[],
+  sizes: ArrayLike<number>,
+  indexes: readonly number[],
+  variants: PhotoVariants,
+  store: PreferencesStore,
+  latest: () => boolean,
+): void {
+  let next = 0;
+  const one = async (): Promise<void> => {
+    while (next < files.length && latest()) {
+      const i = next++;
+      const file = files[i] as ListedFile;
+      const size = sizes[indexes[i] as number] as number;
+      // A failure is this photo's alone: the next pass that shows it tries again.
+      await variants
+        .sizeOf(file.filePath, size, () => openShared(store, file.filePath))
+        .catch(() => undefined);
+    }
+  };
+  for (let i = 0; i < laterAtOnce; i++) void one();
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -3,7 +3,7 @@
 // (throttled through the DevTools protocol) opens a gallery of 60 camera-size photos twice, and the
 // picker's preview of a large PNG is weighed. Vendrel is measured against itself without photo variants
 // (sharp off: every card shows its original), in the same run.
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
@@ -16,6 +16,8 @@ import type { Figure, Target } from './report.js';
 import { startVendrel, type VendrelServer } from './servers.js';
 
 const photoCount = 60;
+/** The photos of a whole year's library, opened once more on a server of its own. */
+const libraryCount = 10_000;
 /** Distinct photos made; the others are copies under other names (each is a photo of its own to the server). */
 const distinctPhotos = 4;
 const linkBitsPerSecond = 40e6;
@@ -75,6 +77,24 @@ export async function cameraRoll(folder: string): Promise<string[]> {
     await copyFile(made[index % distinctPhotos] as string, file);
     photos.push(file);
   }
+  return photos;
+}
+
+/**
+ * A library of `libraryCount` photos in `folder`: the camera roll's photos again and again, each under a
+ * name of its own, as hard links (a photo of its own to the server, without 40 GB on the disk).
+ */
+async function photoLibrary(folder: string, roll: readonly string[]): Promise<string[]> {
+  await mkdir(folder);
+  const photos = Array.from({ length: libraryCount }, (_, i) =>
+    path.join(folder, `IMG_${String(i + 1).padStart(5, '0')}.jpg`),
+  );
+  for (let start = 0; start < photos.length; start += 500)
+    await Promise.all(
+      photos
+        .slice(start, start + 500)
+        .map((photo, i) => link(roll[(start + i) % roll.length] as string, photo)),
+    );
   return photos;
 }
 
@@ -260,6 +280,13 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
     await withVariants.share(shared);
     const run = await openTwice(browser, withVariants.origin);
     const preview = await pickerPreview(root);
+    // The same phone, on a gallery of a whole year's photos: a server whose first gallery request sees
+    // them all for the first time.
+    await mkdir(path.join(root, 'library-home'));
+    const library = await startVendrel(path.join(root, 'library-home'));
+    servers.push(library);
+    await library.share(await photoLibrary(path.join(root, 'Library'), shared));
+    const libraryRun = await openTwice(browser, library.origin);
 
     const rows = (pick: (r: PhoneRun) => number, scale = 1) =>
       [
@@ -330,6 +357,15 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
         ],
       },
     ];
+    figures.push({
+      title: `Time until the photos of the first screen are shown, a gallery of ${libraryCount.toLocaleString('en')} of them (${phone.width} px, ${linkBitsPerSecond / 1e6} Mbit/s)`,
+      unit: 'ms',
+      decimals: 0,
+      rows: [
+        { name: 'first opening', value: libraryRun.first.firstScreenMs },
+        { name: 'opened again', value: libraryRun.again.firstScreenMs },
+      ],
+    });
     console.log(
       `Opened again: ${run.again.images.whole} images sent whole, ${run.again.images.revalidated} answered 304 (originals: ${baseline.again.images.whole} whole, ${baseline.again.images.revalidated} 304).`,
     );
@@ -348,6 +384,11 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
         description: `the first screen in at most 0.3 s on a first opening ${readingMs / 1000} s after the pick`,
         pass: read.first.firstScreenMs <= 300,
         measured: `${read.first.firstScreenMs.toFixed(0)} ms`,
+      },
+      {
+        description: `the first screen of a ${libraryCount.toLocaleString('en')}-photo gallery in at most 1.5 s on a first opening`,
+        pass: libraryRun.first.firstScreenMs <= 1500,
+        measured: `${libraryRun.first.firstScreenMs.toFixed(0)} ms`,
       },
       {
         description: 'at most 3 MB fetched until then',

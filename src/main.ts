@@ -22,6 +22,7 @@ import {
   readAndroidBuildData,
   readIosDeviceInfo,
 } from './utils/functions/device.js';
+import { LazyMap } from './utils/lazy_map.js';
 import { localIsoTime, nowMicros } from './utils/local_time.js';
 import { timeZoneName, timeZoneOffset } from './utils/time_zone.js';
 
@@ -148,11 +149,13 @@ export async function startupFacts(
     }
   };
   const startMillis = startMicros / 1000;
-  const facts = new Map<string, unknown>([
+  const facts = new LazyMap<string, unknown>([
     ['now', localIsoTime(startMicros)],
     ['timeZoneOffset', timeZoneOffset(startMillis)],
-    ['timeZoneName', timeZoneName(startMillis)],
   ]);
+  // Named when a report first reads it: the runtime's first time-zone naming loads its zone data, which
+  // costs start-up tens of milliseconds on the way to listening.
+  facts.setLazy('timeZoneName', () => timeZoneName(startMillis));
   facts.set(
     'ip',
     options.lookUpPublicAddress ? await services.publicIp.publicAddress().catch(() => null) : null,

@@ -16,7 +16,8 @@ export function sizeOrNoFile(filePath: string): Promise<number> {
 }
 
 // Each helper thread keeps the latest list it was sent and, asked for a range of it, writes the sizes
-// into the job's shared array, then counts itself done; the last one wakes the event loop.
+// into the job's shared array, counting in its slot of the job's progress each entry done, then counts
+// itself done; the last one wakes the event loop.
 const helperSource = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -26,7 +27,7 @@ parentPort.on('message', (message) => {
     paths = message.paths;
     return;
   }
-  const { sizes, waiting, from, to } = message;
+  const { sizes, progress, slot, waiting, from, to } = message;
   for (let i = from; i < to; i++) {
     let size = -1;
     try {
@@ -34,6 +35,7 @@ parentPort.on('message', (message) => {
       if (stat !== undefined && stat.isFile()) size = stat.size;
     } catch {}
     sizes[i] = size;
+    Atomics.store(progress, slot, i - from + 1);
   }
   if (Atomics.sub(waiting, 0, 1) === 1) Atomics.notify(waiting, 0);
 });
@@ -63,10 +65,23 @@ const waitAsync = (
   }
 ).waitAsync;
 
+/** A range of a list given to each helper: the sizes they write, what each did, and when all are done. */
+interface Job {
+  readonly paths: readonly string[];
+  readonly ranges: readonly (readonly [number, number])[];
+  readonly sizes: Float64Array;
+  /** Per helper, the entries of its range it has stat-ed so far. */
+  readonly progress: Int32Array;
+  /** True once all did their range, false when they did not in time. */
+  readonly done: Promise<boolean>;
+}
+
 /**
  * The sizes of many files at once. A stat costs a few microseconds, most of it in the kernel, and a trip
  * through libuv's pool per file costs more than the stat, so a long list is split among a few helper
  * threads that stat their range one file after another, while the event loop goes on with other work.
+ * A call for the list that a call before it is still stat-ing shares the stats taken after it came:
+ * only what the helpers had done by then, and the entry each is at, are stat-ed again for it.
  * A helper that fails or is late (a disk that hangs) is given up with the others for good, and what it
  * left is stat-ed through the pool, as a short list and every list before the helpers run are.
  */
@@ -77,28 +92,50 @@ export class FileSizes {
   private readonly online = new Set<Worker>();
   /** Per job under way, the count of its helpers still at work. */
   private readonly jobs = new Set<Int32Array>();
+  /** The latest job over a whole list, while it is under way: the one a call for the same list shares. */
+  private whole: Job | undefined;
 
   // One helper at least: on a one-core device it shares the core with the event loop, yet a stat in it
   // costs what it costs in the kernel, where a trip through the pool per file costs several times more.
   constructor(readonly helperCount = Math.min(3, Math.max(1, os.availableParallelism() - 1))) {}
 
-  /** The size of each path, or `noFile`. */
+  /** The size of each path, or `noFile`, each as it is at the call or later. */
   async sizesOf(paths: readonly string[]): Promise<Float64Array> {
     if (paths.length < parallelFrom || this.helperCount === 0 || this.broken) return throughPool(paths);
     // Until its helpers have started (tens of milliseconds), a call goes through the pool.
     const helpers = this.startedHelpers();
     if (helpers.length < this.helperCount) return throughPool(paths);
-    const sizes = new Float64Array(new SharedArrayBuffer(paths.length * 8)).fill(Number.NaN);
-    if (!(await this.handOut(helpers, paths, sizes))) this.giveUp();
-    // Whatever a helper did not do (it failed or was late), and the copy that no helper writes into.
-    const result = new Float64Array(paths.length);
-    const left: Promise<void>[] = [];
-    sizes.forEach((size, i) => {
-      if (!Number.isNaN(size)) result[i] = size;
-      else left.push(fillIn(result, i, paths[i] as string));
-    });
-    await Promise.all(left);
-    return result;
+    const under = this.whole;
+    if (under !== undefined && this.isUnderWay(paths)) return this.shared(helpers, under);
+    const share = Math.ceil(paths.length / helpers.length);
+    const ranges = helpers.map((_, i) => [i * share, Math.min(paths.length, (i + 1) * share)] as const);
+    const job = this.handOut(helpers, paths, ranges);
+    this.whole = job;
+    const done = await job.done;
+    if (this.whole === job) this.whole = undefined;
+    if (!done) this.giveUp();
+    return collected(paths, (i) => job.sizes[i] as number);
+  }
+
+  /** True while the helpers stat `paths` for a call, which a call for them now shares. */
+  isUnderWay(paths: readonly string[]): boolean {
+    const under = this.whole;
+    return under !== undefined && (under.paths === paths || sameItems(under.paths, paths));
+  }
+
+  /** The sizes of the list of the job `under` way: what its helpers stat from now on, the rest again. */
+  private async shared(helpers: Worker[], under: Job): Promise<Float64Array> {
+    // A helper that counts k entries done may be at entry k now, begun before this call: it goes again
+    // with those before it. Its next one it begins after storing k + 1, so after this load.
+    const again = under.ranges.map(
+      ([from, to], i) => [from, Math.min(to, from + Atomics.load(under.progress, i) + 1)] as const,
+    );
+    // Handed out after the job under way, so each helper takes its part again once its range is done.
+    const job = this.handOut(helpers, under.paths, again);
+    const [first, second] = await Promise.all([under.done, job.done]);
+    if (!(first && second)) this.giveUp();
+    const redone = (i: number) => again.some(([from, to]) => i >= from && i < to);
+    return collected(under.paths, (i) => (redone(i) ? job.sizes[i] : under.sizes[i]) as number);
   }
 
   /** Starts the helper threads; resolves true once they all run, false when they cannot. */
@@ -123,6 +160,7 @@ export class FileSizes {
     for (const helper of this.helpers ?? []) helper.terminate().catch(() => undefined);
     this.helpers = undefined;
     this.sentList = undefined;
+    this.whole = undefined;
     for (const waiting of this.jobs) {
       Atomics.store(waiting, 0, givenUp);
       Atomics.notify(waiting, 0);
@@ -135,20 +173,26 @@ export class FileSizes {
     this.broken = true;
   }
 
-  /** Splits `paths` among `helpers`; resolves true once all did their range, false when they did not in time. */
-  private async handOut(helpers: Worker[], paths: readonly string[], sizes: Float64Array): Promise<boolean> {
+  /** Gives helper i the range `ranges[i]` of `paths`. */
+  private handOut(helpers: Worker[], paths: readonly string[], ranges: Job['ranges']): Job {
     if (this.sentList !== paths && !sameItems(this.sentList, paths)) {
       for (const helper of helpers) helper.postMessage({ paths });
       this.sentList = paths;
     }
+    const sizes = new Float64Array(new SharedArrayBuffer(paths.length * 8)).fill(Number.NaN);
+    const progress = new Int32Array(new SharedArrayBuffer(4 * helpers.length));
     const waiting = new Int32Array(new SharedArrayBuffer(4));
     waiting[0] = helpers.length;
-    this.jobs.add(waiting);
-    const share = Math.ceil(paths.length / helpers.length);
-    helpers.forEach((helper, i) => {
-      const to = Math.min(paths.length, (i + 1) * share);
-      helper.postMessage({ sizes, waiting, from: i * share, to });
+    helpers.forEach((helper, slot) => {
+      const [from, to] = ranges[slot] as readonly [number, number];
+      helper.postMessage({ sizes, progress, slot, waiting, from, to });
     });
+    return { paths, ranges, sizes, progress, done: this.allDone(waiting) };
+  }
+
+  /** True once every helper counted itself done in `waiting`, false when they did not in time. */
+  private async allDone(waiting: Int32Array): Promise<boolean> {
+    this.jobs.add(waiting);
     try {
       const deadline = performance.now() + helperPatienceMs;
       for (let left = Atomics.load(waiting, 0); left > 0; left = Atomics.load(waiting, 0)) {
@@ -184,6 +228,19 @@ export class FileSizes {
     this.helpers = helpers;
     return [];
   }
+}
+
+/** The sizes that `sizeAt` gives, and through the pool those it has not (NaN: no helper wrote them). */
+async function collected(paths: readonly string[], sizeAt: (i: number) => number): Promise<Float64Array> {
+  const result = new Float64Array(paths.length);
+  const left: Promise<void>[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const size = sizeAt(i);
+    if (!Number.isNaN(size)) result[i] = size;
+    else left.push(fillIn(result, i, paths[i] as string));
+  }
+  await Promise.all(left);
+  return result;
 }
 
 function sameItems(a: readonly string[] | undefined, b: readonly string[]): boolean {

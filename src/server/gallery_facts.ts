@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PermissionService } from '../platform/permissions.js';
-import type { PhotoVariants } from '../platform/photo_variants/photo_variants.js';
+import type { PhotoSize, PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { FileSizes } from './file_sizes.js';
 import { noFile } from './file_sizes.js';
@@ -12,7 +12,7 @@ import { openShared } from './shared_files.js';
  * `noFile`; after an image's size 1 when its preview may show, else 0, then the upright width and height
  * of the photo when it has variants, else 0 and 0.
  */
-export type Found = readonly number[];
+export type Found = ArrayLike<number>;
 
 /** What a pass asks besides the files: the permission, and the photos' facts for their variants. */
 export interface PassServices {
@@ -21,20 +21,29 @@ export interface PassServices {
   preferences(): Promise<PreferencesStore>;
 }
 
+/** A photo's upright size (null: it has no variants), or the look at it under way. */
+type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
+
 interface Pass {
   readonly list: readonly string[];
-  readonly found: Promise<Found>;
+  found: Promise<Found>;
+  /** True when it began while the helpers still stat the list for the pass before it. */
+  early: boolean;
 }
 
 /**
  * The passes over a gallery's files, shared by the requests for it. A pass looks at the files only after
  * every request that joined it arrived, so what it finds is never older than the files at any of their
- * arrivals. While one pass is under way, the requests that arrive meanwhile join the next one, which
- * starts when it ends: eight requests at once cost two passes at most, not eight.
+ * arrivals. Requests that arrive while one pass is under way join the next one. That one begins at once
+ * while the helpers still stat the list for the pass before, and shares those stats (`FileSizes` stats
+ * again for it only what had been stat-ed before it began); else when that pass ends. Eight requests at
+ * once cost about one pass's stats and two passes' work on the event loop, not eight.
  */
 export class GalleryPasses {
-  private running: Promise<unknown> = Promise.resolve();
+  private last: Pass | undefined;
   private waiting: Pass | undefined;
+  /** How many passes have begun: the photos one leaves for later are looked at while it is the latest. */
+  private started = 0;
 
   constructor(private readonly sizes: FileSizes) {}
 
@@ -42,23 +51,39 @@ export class GalleryPasses {
   foundOf(list: readonly string[], files: readonly ListedFile[], services: PassServices): Promise<Found> {
     const waiting = this.waiting;
     if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
-    const found = this.running.then(async () => {
+    const before = this.last;
+    const pass: Pass = { list, found: Promise.resolve([]), early: false };
+    pass.found = (async () => {
       // Requests read in the same turn as this one join it before it looks at anything.
       await nextTurn();
-      if (this.waiting?.found === found) this.waiting = undefined;
-      return lookAt(files, this.sizes, services);
-    });
-    this.waiting = { list, found };
-    this.running = found.catch(() => undefined);
-    return found;
+      // At most two passes at once: one that began early waits for the one before it to end.
+      const early = before !== undefined && !before.early && this.sizes.isUnderWay(pathsOf(files));
+      if (before !== undefined && !early) await before.found.catch(() => undefined);
+      pass.early = early;
+      if (this.waiting === pass) this.waiting = undefined;
+      const number = ++this.started;
+      return lookAt(files, this.sizes, services, () => this.started === number);
+    })();
+    this.waiting = pass;
+    this.last = pass;
+    return pass.found;
   }
 }
+
+/**
+ * The photos not looked at before that a pass waits for, the first in list order: the first screens of a
+ * phone and those its browser loads ahead. A library shared a moment ago (10,000 new photos take seconds
+ * to look at) is answered without waiting for the rest, which are looked at after, a few at a time; their
+ * cards show the photo itself until a later request finds them looked at.
+ */
+const awaitedLooks = 24;
 
 /** One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts. */
 async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
+  latest: () => boolean,
 ): Promise<Found> {
   const sizes = await sizer.sizesOf(pathsOf(files));
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
@@ -66,30 +91,87 @@ async function lookAt(
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
   const store = await services.preferences();
-  // The photos not seen before at their size are looked at all at once, and awaited in list order.
-  const looked = new Map<number, ReturnType<NonNullable<typeof variants>['sizeOf']>>();
-  if (variants !== undefined) {
-    files.forEach((file, index) => {
-      const size = sizes[index] as number;
-      if (file.kind !== 'image' || size === noFile || variants.knownSize(file.filePath, size) !== undefined)
-        return;
-      // Opened and checked as its download is: sharp never gets a path.
-      const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
-      // Its outcome is awaited below; a failure there is the pass's.
-      photo.catch(() => undefined);
-      looked.set(index, photo);
-    });
-  }
-  const found: number[] = [];
+  // Each photo's facts are asked once: the first of those not seen before at their size are looked at
+  // all at once, and awaited in list order; the others one after another once the page is answered.
+  const photos: (PhotoFacts | undefined)[] = [];
+  const later: number[] = [];
+  let imageCount = 0;
+  let lookedNow = 0;
+  files.forEach((file, index) => {
+    const size = sizes[index] as number;
+    if (size === noFile || file.kind !== 'image') return;
+    imageCount++;
+    if (variants === undefined) return;
+    const known = variants.knownSize(file.filePath, size);
+    if (known !== undefined) {
+      photos[index] = known;
+      return;
+    }
+    if (lookedNow === awaitedLooks) {
+      later.push(index);
+      return;
+    }
+    lookedNow++;
+    // Opened and checked as its download is: sharp never gets a path.
+    const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
+    // Its outcome is awaited below; a failure there is the pass's.
+    photo.catch(() => undefined);
+    photos[index] = photo;
+  });
+  const found = new Float64Array(files.length + 3 * imageCount);
+  let at = 0;
   for (const [index, file] of files.entries()) {
     const size = sizes[index] as number;
-    found.push(size);
+    found[at++] = size;
     if (size === noFile || file.kind !== 'image') continue;
-    const pending = looked.get(index);
-    const photo = pending === undefined ? variants?.knownSize(file.filePath, size) : await pending;
-    found.push(granted ? 1 : 0, photo?.width ?? 0, photo?.height ?? 0);
+    const pending = photos[index];
+    // A photo left for later shows itself on its card until a later request finds it looked at.
+    const photo = pending instanceof Promise ? await pending : pending;
+    found[at++] = granted ? 1 : 0;
+    found[at++] = photo?.width ?? 0;
+    found[at++] = photo?.height ?? 0;
   }
+  if (variants !== undefined && later.length > 0)
+    lookLater(
+      later.map((index) => files[index] as ListedFile),
+      sizes,
+      later,
+      variants,
+      store,
+      latest,
+    );
   return found;
+}
+
+/** How many of the photos left for later are looked at at once: the number sharp sizes at once. */
+const laterAtOnce = 2;
+
+/**
+ * Looks at the photos `files` (the entries `indexes` of the list, of the `sizes` found), a few at a time
+ * so that the requests for the photos on screen find the pool free, while the pass that left them is the
+ * latest: a later one takes over what is still left.
+ */
+function lookLater(
+  files: readonly ListedFile[],
+  sizes: ArrayLike<number>,
+  indexes: readonly number[],
+  variants: PhotoVariants,
+  store: PreferencesStore,
+  latest: () => boolean,
+): void {
+  let next = 0;
+  const one = async (): Promise<void> => {
+    while (next < files.length && latest()) {
+      const i = next++;
+      const file = files[i] as ListedFile;
+      const size = sizes[indexes[i] as number] as number;
+      // A failure is this photo's alone: the next pass that shows it tries again.
+      await variants
+        .sizeOf(file.filePath, size, () => openShared(store, file.filePath))
+        .catch(() => undefined);
+    }
+  };
+  for (let i = 0; i < laterAtOnce; i++) void one();
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {

@@ -52,11 +52,11 @@ export class KeptPage {
 interface Kept<Entry> {
   readonly list: readonly string[];
   readonly entries: readonly Entry[];
-  readonly found: readonly number[];
+  readonly found: ArrayLike<number>;
   readonly page: KeptPage;
 }
 
-function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+function sameItems<T>(a: ArrayLike<T>, b: ArrayLike<T>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -85,7 +85,7 @@ export class GalleryPages<Entry> {
   }
 
   /** The page kept for `origin` if it was built from `entries` and what was `found` of them. */
-  get(origin: string, entries: readonly Entry[], found: readonly number[]): KeptPage | undefined {
+  get(origin: string, entries: readonly Entry[], found: ArrayLike<number>): KeptPage | undefined {
     const kept = this.kept.get(origin);
     if (kept === undefined || kept.entries !== entries || !sameItems(kept.found, found)) return undefined;
     return kept.page;
@@ -96,7 +96,7 @@ export class GalleryPages<Entry> {
     origin: string,
     list: readonly string[],
     entries: readonly Entry[],
-    found: readonly number[],
+    found: ArrayLike<number>,
   ): KeptPage {
     if (!this.kept.has(origin) && this.kept.size >= this.originLimit) this.kept.clear();
     const page = new KeptPage();

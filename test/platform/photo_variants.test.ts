@@ -1,6 +1,17 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -81,6 +92,47 @@ describe('photo variants', () => {
     const green = await get(`${changing}?w=480`, { ...webp, 'If-None-Match': blue.headers.etag ?? '' });
     expect(green.status).toBe(200);
     expect((await pictureOf(green.body)).dominant.g).toBeGreaterThan(200);
+  });
+
+  it('answers a gallery of photos shared a moment ago without waiting to look at them all', async () => {
+    // Looking at the photos after the first 24 takes until the test lets it go.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const first = await photoAt('library-00.jpg', 800, 600, '#3070c0');
+    const photos = [first];
+    for (let i = 1; i < 30; i++) {
+      photos.push(file(`library-${String(i).padStart(2, '0')}.jpg`));
+      await copyFile(first, photos[i] as string);
+    }
+    const late = new Set(photos.slice(24));
+    class Slow extends SharpPhotoVariants {
+      override async sizeOf(...args: Parameters<SharpPhotoVariants['sizeOf']>) {
+        if (late.has(args[0])) await held;
+        return super.sizeOf(...args);
+      }
+    }
+    const before = ctx.services.photoVariants;
+    ctx.services.photoVariants = new Slow({ folder: () => file('library-variants') });
+    try {
+      await ctx.share(photos);
+      const cards = await imgTags();
+      expect(cards).toHaveLength(30);
+      expect(cards.slice(0, 24).every((card) => card.includes(' srcset="'))).toBe(true);
+      expect(cards.slice(24).some((card) => card.includes('srcset'))).toBe(false);
+      letGo();
+      // Once they are looked at, a later request shows their variants.
+      let all = false;
+      for (let tries = 0; tries < 50 && !all; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        all = (await imgTags()).every((card) => card.includes(' srcset="'));
+      }
+      expect(all).toBe(true);
+    } finally {
+      letGo();
+      ctx.services.photoVariants = before;
+    }
   });
 
   it('leaves the card of a photo it cannot decode on the original, and answers its variant with it', async () => {

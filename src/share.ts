@@ -4,7 +4,6 @@ import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { Logger } from './logger.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { keyFilePaths } from './platform/preferences.js';
-import { qrTerminalText, terminalQrSymbol } from './platform/qr_painter.js';
 import { bindFailureText } from './server/bind_failure.js';
 import { serverPort, startServer } from './server/content_server.js';
 import type { HttpServer } from './server/http/binding.js';
@@ -140,6 +139,8 @@ export async function share(
       ? 'nothing yet (name the files to share: vendrel share FILE...)'
       : `${shared.length} ${shared.length === 1 ? 'file' : 'files'}`;
   const { out, input } = terminal;
+  // Loaded once the server listens: the QR encoder is no part of serving.
+  const { qrTerminalText, terminalQrSymbol } = await import('./platform/qr_painter.js');
   const qr = qrTerminalText(terminalQrSymbol(url));
   const banner = `\nVendrel is serving ${url}, sharing ${what}\n\n${qr}\n`;
   const hint = input?.isTTY === true ? 'Press Enter to show the address and QR code again.\n' : '';

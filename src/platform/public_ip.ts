@@ -1,4 +1,3 @@
-import https from 'node:https';
 import net from 'node:net';
 
 /** The public-IP lookup service: the address that this device's connections to the internet come from. */
@@ -18,7 +17,9 @@ export class IpifyLookup implements PublicIpLookup {
     private readonly options: { timeoutMs?: number; ca?: string } = {},
   ) {}
 
-  publicAddress(): Promise<string> {
+  async publicAddress(): Promise<string> {
+    // Loaded on the first lookup: TLS costs start-up some milliseconds that serving does not need.
+    const { default: https } = await import('node:https');
     return new Promise((resolve, reject) => {
       const request = https.get(this.url, this.options.ca === undefined ? {} : { ca: this.options.ca });
       const fail = (error: Error): void => {

@@ -1,6 +1,5 @@
 import type { BigIntStats } from 'node:fs';
 import { Readable } from 'node:stream';
-import { ZipFile } from 'yazl';
 import type { PreferencesStore } from '../platform/preferences.js';
 import { RouteFailure } from './error_answers.js';
 import type { HttpRequest } from './http/binding.js';
@@ -115,6 +114,8 @@ export async function sendAllFilesZip(
     throw RouteFailure.quiet(404, 'No gallery, so no zip of its files');
   const response = request.response;
   const entries = await plannedEntries(store, fileList);
+  // Loaded at the first zip: the server starts without it.
+  const { ZipFile } = await import('yazl');
   const zip = new ZipFile();
   let failure: ((error: unknown) => void) | undefined;
   let current: EntryBytes | undefined;

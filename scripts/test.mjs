@@ -2,8 +2,7 @@
 // Ends with one line "N passed, N failed"; each failed check counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { findChromium } from './chromium.mjs';
+import { findChromium, onPath } from './chromium.mjs';
 import { findWebKit, webkitPackages } from './webkit.mjs';
 
 const run = (command, args, options = {}) =>
@@ -19,9 +18,6 @@ const check = (name, ok) => {
     console.error(`check failed: ${name}`);
   }
 };
-
-const onPath = (command) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, command)));
 
 /** Installs Debian `packages` when the tests run as root on Debian; else leaves it to the user. */
 function aptInstall(packages) {
@@ -57,7 +53,7 @@ if (findWebKit().missing !== undefined) {
 
 // The zip of all files is checked by the usual unpackers; a test whose tool is missing is skipped.
 const zipTools = { unzip: 'unzip', '7z': 'p7zip-full', bsdtar: 'libarchive-tools' };
-const missingZipTools = Object.keys(zipTools).filter((tool) => !onPath(tool));
+const missingZipTools = Object.keys(zipTools).filter((tool) => onPath(tool) === undefined);
 if (missingZipTools.length > 0) aptInstall(missingZipTools.map((tool) => zipTools[tool]));
 
 check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));

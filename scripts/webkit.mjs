@@ -2,20 +2,10 @@
 // display and a reader of the X clipboard (Debian: webkit2gtk-driver, xvfb, xclip).
 import { accessSync, constants, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { onPath } from './chromium.mjs';
 
 /** The Debian packages that bring them. */
 export const webkitPackages = ['webkit2gtk-driver', 'xvfb', 'xclip'];
-
-function onPath(name, env) {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
 
 function miniBrowser() {
   for (const lib of ['/usr/lib', '/usr/lib64', '/usr/libexec']) {

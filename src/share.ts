@@ -4,13 +4,13 @@ import { cardKindOf, galleryTypeOf } from './file_kinds.js';
 import { Logger } from './logger.js';
 import { type CrashReporter, stackOf } from './platform/crash/report.js';
 import { keyFilePaths } from './platform/preferences.js';
+import { unreadableReason } from './platform/regular_files.js';
 import { bindFailureText } from './server/bind_failure.js';
 import { serverPort, startServer } from './server/content_server.js';
 import type { HttpServer } from './server/http/binding.js';
 import { Transfers } from './server/transfers.js';
 import type { PlatformServices } from './services.js';
 import { type TerminalOutput, TransferLines } from './share_transfers.js';
-import { unreadableReason } from './utils/readable_file.js';
 import { urlHost } from './utils/url_host.js';
 
 /** A failure that `vendrel share` reports in one line before it exits non-zero. */

@@ -294,7 +294,8 @@ async function readResolutions(file: string, log: PreferencesLog): Promise<Resol
   return new Map();
 }
 
-function parseResolutions(text: string): Resolutions | string {
+/** The JSON object that `text` holds, or a short reason why it holds none. */
+function parseObject(text: string): Record<string, unknown> | string {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -302,6 +303,12 @@ function parseResolutions(text: string): Resolutions | string {
     return `not JSON: ${(error as Error).message}`;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
+  return data as Record<string, unknown>;
+}
+
+function parseResolutions(text: string): Resolutions | string {
+  const data = parseObject(text);
+  if (typeof data === 'string') return data;
   const resolutions: Resolutions = new Map();
   for (const [entry, value] of Object.entries(data)) {
     const { realPath, wasLink } = (value ?? {}) as { realPath?: unknown; wasLink?: unknown };
@@ -320,13 +327,8 @@ function writeResolutions(file: string, resolutions: Resolutions): Promise<void>
 
 /** The values of the file, or a short reason why they cannot be used. */
 function parseValues(text: string): Values | string {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    return `not JSON: ${(error as Error).message}`;
-  }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'not a JSON object';
+  const data = parseObject(text);
+  if (typeof data === 'string') return data;
   const values: Values = new Map();
   for (const [key, value] of Object.entries(data)) {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {

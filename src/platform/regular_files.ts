@@ -91,3 +91,24 @@ export async function readToEnd(fd: number): Promise<Buffer> {
 export function readWhole(open: OpenFile): Promise<Buffer> {
   return readHead(open.fd, Number(open.version.size));
 }
+
+/**
+ * Why `file` cannot be shared ("no such file", "permission denied", "not a regular file", or the error's
+ * code), or undefined when it opens for reading as a regular file (a link to one included). Opened
+ * without blocking, as every shared file is; nothing is read.
+ */
+export async function unreadableReason(file: string): Promise<string | undefined> {
+  let opened: OpenFile;
+  try {
+    opened = await openRegularFile(file, fs.constants.O_RDONLY);
+  } catch (error) {
+    if (error instanceof NotRegularFileError) return 'not a regular file';
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'no such file';
+    if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+    if (code === 'EISDIR') return 'not a regular file';
+    return `cannot be opened (${code ?? String(error)})`;
+  }
+  await closeFile(opened.fd);
+  return undefined;
+}

@@ -1,4 +1,5 @@
 import { escapeControlCharacters } from '../../logger.js';
+import { cutForLog } from '../../utils/log_text.js';
 import type { ParameterMap, Report } from './report.js';
 
 function isPlainObject(value: object): value is Record<string, unknown> {
@@ -78,10 +79,7 @@ export const mailLimit = 64 * 1024;
 
 /** `text` cut after `limit` characters (none: whole), saying how many were left out. */
 function cut(text: string, limit: number | undefined): string {
-  if (limit === undefined || text.length <= limit) return text;
-  const chars = [...text];
-  if (chars.length <= limit) return text;
-  return `${chars.slice(0, limit).join('')}… (${chars.length - limit} more characters)`;
+  return limit === undefined ? text : cutForLog(text, limit);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { unreadableReason } from '../../utils/readable_file.js';
+import { unreadableReason } from '../regular_files.js';
 import type { BuildContext, View } from '../toolkit/page.js';
 import { PageState, StatefulPage } from '../toolkit/page.js';
 import {

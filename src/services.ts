@@ -24,6 +24,7 @@ import { type ProcessExitOptions, ProcessSystemActions, type SystemActions } fro
 import type { Navigator } from './platform/toolkit/page.js';
 import { HttpFacility } from './server/http/binding.js';
 import { loadZeroCopy, type ZeroCopy } from './server/http/zero_copy.js';
+import { type KernelSizes, loadKernelSizes } from './server/kernel_sizes.js';
 import type { Settings } from './settings.js';
 
 /** The platform services of one run, built once at start from the settings and handed down. */
@@ -58,6 +59,8 @@ export interface PlatformServices {
   preferences(): Promise<PreferencesStore>;
   /** Sends large files straight from the kernel; undefined where its native helper was not built. */
   readonly zeroCopy: ZeroCopy | undefined;
+  /** Stats the gallery's long lists on threads of its own; undefined where its native helper was not built. */
+  readonly kernelSizes: KernelSizes | undefined;
   /** Downscaled copies of photos (sharp), kept under the data folder; none are made without sharp. */
   readonly photoVariants: PhotoVariants;
 }
@@ -132,6 +135,7 @@ export function buildPlatformServices(settings: Settings, options: ServiceOption
     system: new ProcessSystemActions(window?.exit),
     preferences: preferencesAt(preferencesFile(settings.dataFolder)),
     zeroCopy: loadZeroCopy(),
+    kernelSizes: loadKernelSizes(),
     photoVariants: options.photoVariants ?? photoVariantsIn(settings.dataFolder),
   };
 }

@@ -35,7 +35,7 @@ export async function startServer(host: string | undefined, options: ServerOptio
   const address = host === undefined || host === '' ? '127.0.0.1' : host;
   const server = await services.http.bind(address, port, limits);
   Logger.log('START SERVER', `Serving at ${server.address}:${server.port}`);
-  const caches = newContentCaches(transfers);
+  const caches = newContentCaches(transfers, services.kernelSizes);
   const names = serverHostNames(os.hostname(), address);
   const ahead =
     options.variantsAhead === false ? undefined : new VariantsAhead(services, caches.compressedForms);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { KernelSizes } from './kernel_sizes.js';
 
 /** What `sizesOf` gives for a path that names no regular file that can be examined. */
 export const noFile = -1;
@@ -11,7 +12,12 @@ export const noFile = -1;
  */
 export function sizeOrNoFile(filePath: string): Promise<number> {
   return new Promise((resolve) => {
-    fs.stat(filePath, (error, stat) => resolve(error === null && stat.isFile() ? stat.size : noFile));
+    try {
+      fs.stat(filePath, (error, stat) => resolve(error === null && stat.isFile() ? stat.size : noFile));
+    } catch {
+      // A path the system cannot take (one that holds a NUL) names no file.
+      resolve(noFile);
+    }
   });
 }
 
@@ -40,6 +46,20 @@ parentPort.on('message', (message) => {
   if (Atomics.sub(waiting, 0, 1) === 1) Atomics.notify(waiting, 0);
 });
 `;
+
+/**
+ * Threads the native helper stats a list on: the stats of one file after another scale with threads up to
+ * a few, and one thread (of libuv's pool) is all a one-core device gives.
+ */
+const kernelThreads = Math.min(6, Math.max(1, os.availableParallelism() - 1));
+
+/**
+ * Each path's UTF-8 bytes and a NUL, as the native helper reads them. A path that holds a NUL itself can
+ * name no file (the system would end it there): it goes as an empty path, which the helper counts missing.
+ */
+function packedPaths(paths: readonly string[]): Buffer {
+  return Buffer.from(`${paths.map((file) => (file.includes('\0') ? '' : file)).join('\0')}\0`, 'utf8');
+}
 
 /** Lists shorter than this are stat-ed through libuv's pool alone: handing out work would cost more. */
 const parallelFrom = 256;
@@ -95,12 +115,20 @@ export class FileSizes {
   /** The latest job over a whole list, while it is under way: the one a call for the same list shares. */
   private whole: Job | undefined;
 
-  // One helper at least: on a one-core device it shares the core with the event loop, yet a stat in it
-  // costs what it costs in the kernel, where a trip through the pool per file costs several times more.
-  constructor(readonly helperCount = Math.min(3, Math.max(1, os.availableParallelism() - 1))) {}
+  /** Each list's paths as the native helper reads them, made once per list. */
+  private readonly packed = new WeakMap<readonly string[], Buffer>();
+
+  constructor(
+    // One helper at least: on a one-core device it shares the core with the event loop, yet a stat in it
+    // costs what it costs in the kernel, where a trip through the pool per file costs several times more.
+    readonly helperCount = Math.min(3, Math.max(1, os.availableParallelism() - 1)),
+    /** The native helper, which stats a long list on threads of its own, in place of the helper threads. */
+    private readonly kernel?: KernelSizes,
+  ) {}
 
   /** The size of each path, or `noFile`, each as it is at the call or later. */
   async sizesOf(paths: readonly string[]): Promise<Float64Array> {
+    if (paths.length >= parallelFrom && this.kernel !== undefined) return this.fromKernel(this.kernel, paths);
     if (paths.length < parallelFrom || this.helperCount === 0 || this.broken) return throughPool(paths);
     // Until its helpers have started (tens of milliseconds), a call goes through the pool.
     const helpers = this.startedHelpers();
@@ -115,6 +143,22 @@ export class FileSizes {
     if (this.whole === job) this.whole = undefined;
     if (!done) this.giveUp();
     return collected(paths, (i) => job.sizes[i] as number);
+  }
+
+  /** The sizes of `paths` from the native helper; through the pool should it fail. */
+  private async fromKernel(kernel: KernelSizes, paths: readonly string[]): Promise<Float64Array> {
+    let packed = this.packed.get(paths);
+    if (packed === undefined) {
+      packed = packedPaths(paths);
+      this.packed.set(paths, packed);
+    }
+    const sizes = new Float64Array(paths.length);
+    try {
+      await kernel.sizesOf(packed, sizes, kernelThreads);
+      return sizes;
+    } catch {
+      return throughPool(paths);
+    }
   }
 
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */

@@ -13,6 +13,7 @@ import { CompressedForms } from './http/compression.js';
 import { SmallFileCache } from './http/small_files.js';
 import { StatsPerTurn } from './http/stats_per_turn.js';
 import type { ZeroCopy } from './http/zero_copy.js';
+import type { KernelSizes } from './kernel_sizes.js';
 import type { Transfers } from './transfers.js';
 
 /** The services that the content server uses, handed to `startServer`. */
@@ -25,6 +26,8 @@ export interface ContentServices {
   readonly crashReporter: CrashReporter;
   /** Sends large files straight from the kernel; undefined where its native helper was not built. */
   readonly zeroCopy: ZeroCopy | undefined;
+  /** Stats the gallery's long lists on threads of its own; undefined where its native helper was not built. */
+  readonly kernelSizes?: KernelSizes | undefined;
   /** Downscaled copies of photos for the gallery's cards; without it, cards show the originals. */
   readonly photoVariants?: PhotoVariants;
 }
@@ -48,8 +51,8 @@ export interface ContentCaches {
   readonly compressedForms: CompressedForms;
 }
 
-export function newContentCaches(transfers?: Transfers): ContentCaches {
-  const fileSizes = new FileSizes();
+export function newContentCaches(transfers?: Transfers, kernelSizes?: KernelSizes): ContentCaches {
+  const fileSizes = new FileSizes(undefined, kernelSizes);
   return {
     transfers,
     smallFiles: new SmallFileCache(),

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSizes, noFile } from '../../src/server/file_sizes.js';
+import { kernelSizesAddon, loadKernelSizes } from '../../src/server/kernel_sizes.js';
+
+const kernel = loadKernelSizes();
 
 let folder: string;
 const paths: string[] = [];
@@ -24,17 +27,26 @@ beforeAll(async () => {
   await mkdir(path.join(folder, 'sub'));
   const loop = path.join(folder, 'loop');
   await symlink(loop, loop);
-  paths.push(path.join(folder, 'sub'), loop);
-  expected.push(noFile, noFile);
+  // A path that holds a NUL names no file, and must not move the sizes of the paths after it.
+  paths.push(path.join(folder, 'sub'), loop, `${path.join(folder, 'f1')}\0x`, path.join(folder, 'f2'));
+  expected.push(noFile, noFile, noFile, 2);
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
+it.runIf(process.platform === 'linux')('has the native sizes helper, which npm install builds', () => {
+  expect(
+    kernel,
+    `no native helper at ${kernelSizesAddon}: npm install builds it with node-gyp`,
+  ).toBeDefined();
+});
+
 describe('sizes of many files', () => {
   it.each([
-    ['helper threads', 3],
-    ['the event loop alone', 0],
-  ])('on %s: each file as it is at the call, never as it was', async (_, helpers) => {
-    const sizes = new FileSizes(helpers);
+    ['helper threads', 3, undefined],
+    ['the event loop alone', 0, undefined],
+    ['the native helper', 0, kernel],
+  ])('on %s: each file as it is at the call, never as it was', async (_, helpers, native) => {
+    const sizes = new FileSizes(helpers, native);
     try {
       expect(await sizes.started()).toBe(helpers > 0);
       expect([...(await sizes.sizesOf(paths))]).toEqual(expected);

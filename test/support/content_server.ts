@@ -12,6 +12,7 @@ import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { HttpFacility, type HttpServer } from '../../src/server/http/binding.js';
 import type { ConnectionCaps } from '../../src/server/http/connection_caps.js';
 import { loadZeroCopy, type ZeroCopy } from '../../src/server/http/zero_copy.js';
+import { loadKernelSizes } from '../../src/server/kernel_sizes.js';
 import type { Transfers } from '../../src/server/transfers.js';
 import { preferencesAt } from '../../src/services.js';
 import { type ContentServices, keyFilePaths, startServer } from '../../src/utils/functions/index.js';
@@ -69,6 +70,7 @@ export async function startTestContentServer(
     crashReporter: reporter,
     // The kernel's sending of large files unless a test asks for the copying path (undefined).
     zeroCopy: 'zeroCopy' in options ? options.zeroCopy : kernelSending,
+    kernelSizes: loadKernelSizes(),
     photoVariants: new SharpPhotoVariants({
       folder: () => path.join(folder, 'variants'),
       ...options.variants,

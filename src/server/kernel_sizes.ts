@@ -1,0 +1,36 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { projectRoot } from '../project_root.js';
+
+/**
+ * The sizes of many files in one call, stat-ed by the native helper on a few threads of its own: a stat
+ * costs what it costs in the kernel, without a trip through libuv's pool or a JavaScript object per file.
+ */
+export interface KernelSizes {
+  /**
+   * Writes into `sizes[i]` the size of the regular file at the i-th path of `paths` (each path's UTF-8
+   * bytes followed by a NUL), or -1 for one that is missing, no regular file or cannot be examined;
+   * resolves once all are written. The stats run on `threads` threads off the event loop.
+   */
+  sizesOf(paths: Buffer, sizes: Float64Array, threads: number): Promise<void>;
+}
+
+/** Where `npm install` builds the native helper (scripts/build_native.mjs). */
+export const kernelSizesAddon = path.join(
+  projectRoot,
+  'native',
+  'build',
+  'Release',
+  'vendrel_file_sizes.node',
+);
+
+/** The native helper, or undefined where it was not built: the sizes are then stat-ed by helper threads. */
+export function loadKernelSizes(addon = kernelSizesAddon): KernelSizes | undefined {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const loaded = createRequire(import.meta.url)(addon) as Partial<KernelSizes>;
+    return typeof loaded.sizesOf === 'function' ? (loaded as KernelSizes) : undefined;
+  } catch {
+    return undefined;
+  }
+}

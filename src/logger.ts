@@ -22,8 +22,16 @@ export function escapeControlCharacters(text: string): string {
 
 /** Log lines already formatted (as `Logger.log` writes them), made by `Logger.block`. */
 export class LogBlock {
+  private encoded: Buffer | undefined;
+
   /** @internal made by `Logger.block` */
   constructor(readonly text: string) {}
+
+  /** The lines' UTF-8 bytes, encoded once: a block written again and again is not encoded each time. */
+  get bytes(): Buffer {
+    this.encoded ??= Buffer.from(this.text, 'utf8');
+    return this.encoded;
+  }
 }
 
 /** The one way the app writes diagnostic text: "[tag] message" lines on standard output. */
@@ -37,6 +45,11 @@ export class Logger {
   // them on a terminal, and drops them with --quiet).
   private static output: (text: string) => void = (text) => {
     process.stdout.write(text);
+  };
+
+  // Standard output's own way to take bytes already encoded; none once the lines go elsewhere.
+  private static outputBytes: ((bytes: Buffer) => void) | undefined = (bytes) => {
+    process.stdout.write(bytes);
   };
 
   // Lines that `logSoon` keeps for one write, at most `soonMs` later.
@@ -79,6 +92,7 @@ export class Logger {
   /** Names where the lines go from now on: `output` gets whole lines, one or more at a time. */
   static bindOutput(output: (text: string) => void): void {
     Logger.output = output;
+    Logger.outputBytes = undefined;
   }
 
   /**
@@ -94,9 +108,21 @@ export class Logger {
     return new LogBlock(messages.map((message) => Logger.line(tag, message)).join(''));
   }
 
+  /** The lines of `blocks`, one after another, in one block. */
+  static joined(blocks: readonly LogBlock[]): LogBlock {
+    return new LogBlock(blocks.map((block) => block.text).join(''));
+  }
+
   /** Writes the lines of `block` in one write, as `logLines` would. */
   static logBlock(block: LogBlock): void {
-    Logger.write(block.text);
+    const outputBytes = Logger.outputBytes;
+    if (outputBytes === undefined || block.text === '') {
+      Logger.write(block.text);
+      return;
+    }
+    // The lines kept for later go first, so that the order stays as logged.
+    Logger.write('');
+    outputBytes(block.bytes);
   }
 
   /**

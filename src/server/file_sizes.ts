@@ -85,80 +85,73 @@ const waitAsync = (
   }
 ).waitAsync;
 
-/** A range of a list given to each helper: the sizes they write, what each did, and when all are done. */
+/** A list's ranges, each stat-ed by one thread: the sizes written, what each did, and when all are done. */
 interface Job {
   readonly paths: readonly string[];
   readonly ranges: readonly (readonly [number, number])[];
   readonly sizes: Float64Array;
-  /** Per helper, the entries of its range it has stat-ed so far. */
+  /** Per range, the entries of it stat-ed so far. */
   readonly progress: Int32Array;
   /** True once all did their range, false when they did not in time. */
   readonly done: Promise<boolean>;
 }
 
+/** What stats the ranges of a long list, one thread each: the native helper, or the helper threads. */
+interface RangeStats {
+  readonly threads: number;
+  /** Stats range i of `paths` on thread i, from now on. */
+  handOut(paths: readonly string[], ranges: Job['ranges']): Job;
+}
+
 /**
  * The sizes of many files at once. A stat costs a few microseconds, most of it in the kernel, and a trip
- * through libuv's pool per file costs more than the stat, so a long list is split among a few helper
- * threads that stat their range one file after another, while the event loop goes on with other work.
- * A call for the list that a call before it is still stat-ing shares the stats taken after it came:
- * only what the helpers had done by then, and the entry each is at, are stat-ed again for it.
- * A helper that fails or is late (a disk that hangs) is given up with the others for good, and what it
- * left is stat-ed through the pool, as a short list and every list before the helpers run are.
+ * through libuv's pool per file costs more than the stat, so a long list is split among a few threads
+ * that stat their range one file after another, while the event loop goes on with other work: the
+ * native helper's where it was built, else helper threads of JavaScript. A call for the list that a call
+ * before it is still stat-ing shares the stats taken after it came: only what the threads had done by
+ * then, and the entry each is at, are stat-ed again for it. Threads that fail or are late (a disk that
+ * hangs) are given up for good, and what they left is stat-ed through the pool, as a short list and every
+ * list before the helper threads run are.
  */
 export class FileSizes {
   private helpers: Worker[] | undefined;
   private sentList: readonly string[] | undefined;
   private broken = false;
   private readonly online = new Set<Worker>();
-  /** Per job under way, the count of its helpers still at work. */
+  /** Per job of the helper threads under way, the count of them still at work. */
   private readonly jobs = new Set<Int32Array>();
   /** The latest job over a whole list, while it is under way: the one a call for the same list shares. */
   private whole: Job | undefined;
-
-  /** Each list's paths as the native helper reads them, made once per list. */
-  private readonly packed = new WeakMap<readonly string[], Buffer>();
+  private readonly native: RangeStats | undefined;
 
   constructor(
     // One helper at least: on a one-core device it shares the core with the event loop, yet a stat in it
     // costs what it costs in the kernel, where a trip through the pool per file costs several times more.
     readonly helperCount = Math.min(3, Math.max(1, os.availableParallelism() - 1)),
     /** The native helper, which stats a long list on threads of its own, in place of the helper threads. */
-    private readonly kernel?: KernelSizes,
-  ) {}
+    kernel?: KernelSizes,
+  ) {
+    this.native = kernel === undefined ? undefined : nativeStats(kernel);
+  }
 
   /** The size of each path, or `noFile`, each as it is at the call or later. */
   async sizesOf(paths: readonly string[]): Promise<Float64Array> {
-    if (paths.length >= parallelFrom && this.kernel !== undefined) return this.fromKernel(this.kernel, paths);
-    if (paths.length < parallelFrom || this.helperCount === 0 || this.broken) return throughPool(paths);
-    // Until its helpers have started (tens of milliseconds), a call goes through the pool.
-    const helpers = this.startedHelpers();
-    if (helpers.length < this.helperCount) return throughPool(paths);
+    if (paths.length < parallelFrom || this.broken) return throughPool(paths);
+    const stats = this.native ?? this.helperStats();
+    if (stats === undefined) return throughPool(paths);
     const under = this.whole;
-    if (under !== undefined && this.isUnderWay(paths)) return this.shared(helpers, under);
-    const share = Math.ceil(paths.length / helpers.length);
-    const ranges = helpers.map((_, i) => [i * share, Math.min(paths.length, (i + 1) * share)] as const);
-    const job = this.handOut(helpers, paths, ranges);
+    if (under !== undefined && this.isUnderWay(paths)) return this.shared(stats, under);
+    const share = Math.ceil(paths.length / stats.threads);
+    const ranges = Array.from(
+      { length: stats.threads },
+      (_, i) => [Math.min(paths.length, i * share), Math.min(paths.length, (i + 1) * share)] as const,
+    );
+    const job = stats.handOut(paths, ranges);
     this.whole = job;
     const done = await job.done;
     if (this.whole === job) this.whole = undefined;
     if (!done) this.giveUp();
     return collected(paths, (i) => job.sizes[i] as number);
-  }
-
-  /** The sizes of `paths` from the native helper; through the pool should it fail. */
-  private async fromKernel(kernel: KernelSizes, paths: readonly string[]): Promise<Float64Array> {
-    let packed = this.packed.get(paths);
-    if (packed === undefined) {
-      packed = packedPaths(paths);
-      this.packed.set(paths, packed);
-    }
-    const sizes = new Float64Array(paths.length);
-    try {
-      await kernel.sizesOf(packed, sizes, kernelThreads);
-      return sizes;
-    } catch {
-      return throughPool(paths);
-    }
   }
 
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */
@@ -167,15 +160,16 @@ export class FileSizes {
     return under !== undefined && (under.paths === paths || sameItems(under.paths, paths));
   }
 
-  /** The sizes of the list of the job `under` way: what its helpers stat from now on, the rest again. */
-  private async shared(helpers: Worker[], under: Job): Promise<Float64Array> {
-    // A helper that counts k entries done may be at entry k now, begun before this call: it goes again
+  /** The sizes of the list of the job `under` way: what its threads stat from now on, the rest again. */
+  private async shared(stats: RangeStats, under: Job): Promise<Float64Array> {
+    // A thread that counts k entries done may be at entry k now, begun before this call: it goes again
     // with those before it. Its next one it begins after storing k + 1, so after this load.
     const again = under.ranges.map(
       ([from, to], i) => [from, Math.min(to, from + Atomics.load(under.progress, i) + 1)] as const,
     );
-    // Handed out after the job under way, so each helper takes its part again once its range is done.
-    const job = this.handOut(helpers, under.paths, again);
+    // Handed out after the job under way: each helper thread takes its part again once its range is done,
+    // and the native helper's threads take theirs at once.
+    const job = stats.handOut(under.paths, again);
     const [first, second] = await Promise.all([under.done, job.done]);
     if (!(first && second)) this.giveUp();
     const redone = (i: number) => again.some(([from, to]) => i >= from && i < to);
@@ -215,6 +209,14 @@ export class FileSizes {
   private giveUp(): void {
     this.stop();
     this.broken = true;
+  }
+
+  /** The helper threads' way of stat-ing ranges once all of them run; until then (or with none) undefined. */
+  private helperStats(): RangeStats | undefined {
+    if (this.helperCount === 0) return undefined;
+    const helpers = this.startedHelpers();
+    if (helpers.length < this.helperCount) return undefined;
+    return { threads: helpers.length, handOut: (paths, ranges) => this.handOut(helpers, paths, ranges) };
   }
 
   /** Gives helper i the range `ranges[i]` of `paths`. */
@@ -272,6 +274,38 @@ export class FileSizes {
     this.helpers = helpers;
     return [];
   }
+}
+
+/** The native helper's way of stat-ing ranges: each list's paths packed once, its threads started per call. */
+function nativeStats(kernel: KernelSizes): RangeStats {
+  const packed = new WeakMap<readonly string[], Buffer>();
+  return {
+    threads: kernelThreads,
+    handOut(paths, ranges) {
+      let bytes = packed.get(paths);
+      if (bytes === undefined) {
+        bytes = packedPaths(paths);
+        packed.set(paths, bytes);
+      }
+      const sizes = new Float64Array(paths.length).fill(Number.NaN);
+      const progress = new Int32Array(ranges.length);
+      const stated = kernel.sizesOf(bytes, sizes, Int32Array.from(ranges.flat()), progress);
+      return { paths, ranges, sizes, progress, done: inTime(stated) };
+    },
+  };
+}
+
+/** True once `work` is done, false when it fails or takes longer than the helpers are given. */
+function inTime(work: Promise<void>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), helperPatienceMs);
+  });
+  const done = work.then(
+    () => true,
+    () => false,
+  );
+  return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
 
 /** The sizes that `sizeAt` gives, and through the pool those it has not (NaN: no helper wrote them). */

@@ -27,20 +27,21 @@ type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
 interface Pass {
   readonly list: readonly string[];
   found: Promise<Found>;
-  /** True when it began while the helpers still stat the list for the pass before it. */
-  early: boolean;
 }
 
 /**
  * The passes over a gallery's files, shared by the requests for it. A pass looks at the files only after
  * every request that joined it arrived, so what it finds is never older than the files at any of their
  * arrivals. Requests that arrive while one pass is under way join the next one. That one begins at once
- * while the helpers still stat the list for the pass before, and shares those stats (`FileSizes` stats
- * again for it only what had been stat-ed before it began); else when that pass ends. Eight requests at
- * once cost about one pass's stats and two passes' work on the event loop, not eight.
+ * while the list is still being stat-ed for a pass before, and shares those stats (`FileSizes` stats
+ * again for it only what had been stat-ed before it began); else when the pass before it ends. Eight
+ * requests at once cost about one pass's stats, not eight, and the passes after the first find what it
+ * found without looking at every file again (see `lookAt`).
  */
 export class GalleryPasses {
   private last: Pass | undefined;
+  /** What the latest pass that found every photo's facts known found: the next finds the same if nothing changed. */
+  private settled: Look | undefined;
   private waiting: Pass | undefined;
   /** How many passes have begun: the photos one leaves for later are looked at while it is the latest. */
   private started = 0;
@@ -52,17 +53,17 @@ export class GalleryPasses {
     const waiting = this.waiting;
     if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
     const before = this.last;
-    const pass: Pass = { list, found: Promise.resolve([]), early: false };
+    const pass: Pass = { list, found: Promise.resolve([]) };
     pass.found = (async () => {
       // Requests read in the same turn as this one join it before it looks at anything.
       await nextTurn();
-      // At most two passes at once: one that began early waits for the one before it to end.
-      const early = before !== undefined && !before.early && this.sizes.isUnderWay(pathsOf(files));
+      const early = before !== undefined && this.sizes.isUnderWay(pathsOf(files));
       if (before !== undefined && !early) await before.found.catch(() => undefined);
-      pass.early = early;
       if (this.waiting === pass) this.waiting = undefined;
       const number = ++this.started;
-      return lookAt(files, this.sizes, services, () => this.started === number);
+      const look = await lookAt(files, this.sizes, services, this.settled, () => this.started === number);
+      if (look.complete) this.settled = look;
+      return look.found;
     })();
     this.waiting = pass;
     this.last = pass;
@@ -78,18 +79,57 @@ export class GalleryPasses {
  */
 const awaitedLooks = 24;
 
-/** One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts. */
+/** What one pass found, and what it depends on besides the files' sizes. */
+interface Look {
+  readonly files: readonly ListedFile[];
+  readonly sizes: Float64Array;
+  readonly granted: boolean;
+  readonly variants: PhotoVariants | undefined;
+  /** The variants' `knownVersion` when their facts were read. */
+  readonly knownVersion: number;
+  readonly found: Found;
+  /** True when every photo's facts were known already: none was looked at or left for later. */
+  readonly complete: boolean;
+}
+
+/** True when a pass that found `sizes` would find what `settled` found, without asking anything again. */
+function unchanged(
+  settled: Look | undefined,
+  files: readonly ListedFile[],
+  sizes: Float64Array,
+  granted: boolean,
+  variants: PhotoVariants | undefined,
+): settled is Look {
+  return (
+    settled !== undefined &&
+    settled.files === files &&
+    settled.granted === granted &&
+    settled.variants === variants &&
+    settled.knownVersion === (variants?.knownVersion ?? 0) &&
+    Buffer.from(settled.sizes.buffer, settled.sizes.byteOffset, settled.sizes.byteLength).equals(
+      Buffer.from(sizes.buffer, sizes.byteOffset, sizes.byteLength),
+    )
+  );
+}
+
+/**
+ * One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts.
+ * When the sizes, the permission and the facts known are those of the `settled` pass, it found the same.
+ */
 async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
+  settled: Look | undefined,
   latest: () => boolean,
-): Promise<Found> {
+): Promise<Look> {
   const sizes = await sizer.sizesOf(pathsOf(files));
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
   // The answer cannot change within one pass, so it is asked once, not once per photo.
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
+  if (unchanged(settled, files, sizes, granted, variants)) return settled;
+  const knownVersion = variants?.knownVersion ?? 0;
   const store = await services.preferences();
   // Each photo's facts are asked once: the first of those not seen before at their size are looked at
   // all at once, and awaited in list order; the others one after another once the page is answered.
@@ -118,6 +158,7 @@ async function lookAt(
     photo.catch(() => undefined);
     photos[index] = photo;
   });
+  const complete = lookedNow === 0 && later.length === 0;
   const found = new Float64Array(files.length + 3 * imageCount);
   let at = 0;
   for (const [index, file] of files.entries()) {
@@ -140,7 +181,7 @@ async function lookAt(
       store,
       latest,
     );
-  return found;
+  return { files, sizes, granted, variants, knownVersion, found, complete };
 }
 
 /** How many of the photos left for later are looked at at once: the number sharp sizes at once. */

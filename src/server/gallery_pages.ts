@@ -1,4 +1,4 @@
-import type { LogBlock } from '../logger.js';
+import { type LogBlock, Logger } from '../logger.js';
 import type { ContentEncoding } from './http/compression.js';
 
 /** A piece of a gallery page: its bytes and the log lines of the entries it shows. */
@@ -40,7 +40,8 @@ export class KeptPage {
   keep(encoding: SentEncoding, bytes: readonly Buffer[], log: readonly LogBlock[]): void {
     this.keeping.delete(encoding);
     this.forms.set(encoding, bytes);
-    this.logs ??= log;
+    // One block, written in one go by every request that sends the page kept.
+    this.logs ??= [Logger.joined(log)];
   }
 
   /** The claimed form was not sent whole (the client left): another request may keep it. */
@@ -57,6 +58,7 @@ interface Kept<Entry> {
 }
 
 function sameItems<T>(a: ArrayLike<T>, b: ArrayLike<T>): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -8,11 +8,13 @@ import { projectRoot } from '../project_root.js';
  */
 export interface KernelSizes {
   /**
-   * Writes into `sizes[i]` the size of the regular file at the i-th path of `paths` (each path's UTF-8
-   * bytes followed by a NUL), or -1 for one that is missing, no regular file or cannot be examined;
-   * resolves once all are written. The stats run on `threads` threads off the event loop.
+   * Stats range i of `ranges` (pairs of from and to, to not included) on thread i: writes into `sizes[k]`
+   * the size of the regular file at the k-th path of `paths` (each path's UTF-8 bytes followed by a NUL),
+   * or -1 for one that is missing, no regular file or cannot be examined, and after each entry the count
+   * of the range's entries done into `progress[i]`. Resolves once every range is done; the event loop
+   * never waits for the stats.
    */
-  sizesOf(paths: Buffer, sizes: Float64Array, threads: number): Promise<void>;
+  sizesOf(paths: Buffer, sizes: Float64Array, ranges: Int32Array, progress: Int32Array): Promise<void>;
 }
 
 /** Where `npm install` builds the native helper (scripts/build_native.mjs). */

@@ -79,41 +79,49 @@ describe('sizes of many files', () => {
     expect([...(await asked)]).toEqual(expected);
   });
 
-  it('shares a call under way for the same list with a later call only for what it stats after that', async () => {
-    const sizes = new FileSizes(3);
-    // Long enough that the helpers are in the middle of it when the second call comes.
-    const long = Array.from({ length: 150 }, () => paths).flat();
-    const grown = [...expected];
-    try {
-      expect(await sizes.started()).toBe(true);
-      const first = sizes.sizesOf(long);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      // Every file of the list changes after the first call: it appears in every helper's range, both in
-      // what they did before the second call and in what they still had to do.
-      await Promise.all(
-        expected.map((size, i) =>
-          size === noFile
-            ? undefined
-            : new Promise((resolve) => truncate(paths[i] as string, size + 1, resolve)),
-        ),
-      );
-      for (const [i, size] of expected.entries()) if (size !== noFile) grown[i] = size + 1;
-      const second = await sizes.sizesOf(long);
-      expect([...second]).toEqual(Array.from({ length: 150 }, () => grown).flat());
-      // The first gets each entry as it was at its call or later.
-      const firstSizes = await first;
-      expect(
-        firstSizes.every(
-          (size, i) => size === expected[i % paths.length] || size === grown[i % paths.length],
-        ),
-      ).toBe(true);
-    } finally {
-      sizes.stop();
-      await Promise.all(
-        expected.map((size, i) =>
-          size === noFile ? undefined : new Promise((resolve) => truncate(paths[i] as string, size, resolve)),
-        ),
-      );
-    }
-  });
+  it.each([
+    ['helper threads', 3, undefined],
+    ['the native helper', 0, kernel],
+  ])(
+    'on %s: shares a call under way for the same list with a later call only for what it stats after that',
+    async (_, helpers, native) => {
+      const sizes = new FileSizes(helpers, native);
+      // Long enough that the helpers are in the middle of it when the second call comes.
+      const long = Array.from({ length: 150 }, () => paths).flat();
+      const grown = [...expected];
+      try {
+        expect(await sizes.started()).toBe(helpers > 0);
+        const first = sizes.sizesOf(long);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        // Every file of the list changes after the first call: it appears in every helper's range, both in
+        // what they did before the second call and in what they still had to do.
+        await Promise.all(
+          expected.map((size, i) =>
+            size === noFile
+              ? undefined
+              : new Promise((resolve) => truncate(paths[i] as string, size + 1, resolve)),
+          ),
+        );
+        for (const [i, size] of expected.entries()) if (size !== noFile) grown[i] = size + 1;
+        const second = await sizes.sizesOf(long);
+        expect([...second]).toEqual(Array.from({ length: 150 }, () => grown).flat());
+        // The first gets each entry as it was at its call or later.
+        const firstSizes = await first;
+        expect(
+          firstSizes.every(
+            (size, i) => size === expected[i % paths.length] || size === grown[i % paths.length],
+          ),
+        ).toBe(true);
+      } finally {
+        sizes.stop();
+        await Promise.all(
+          expected.map((size, i) =>
+            size === noFile
+              ? undefined
+              : new Promise((resolve) => truncate(paths[i] as string, size, resolve)),
+          ),
+        );
+      }
+    },
+  );
 });

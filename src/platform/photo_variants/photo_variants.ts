@@ -51,6 +51,11 @@ export interface PhotoVariants {
    */
   knownSize(file: string, size: number): PhotoSize | null | undefined;
   /**
+   * Counts the changes of what `knownSize` answers: while it stays the same, so do those answers (a
+   * gallery of many photos asks for them once, not on every request).
+   */
+  readonly knownVersion: number;
+  /**
    * Looks at the photo (its header only), read through the descriptor that `open` gives (one opened and
    * checked by the caller, closed here), and answers as `knownSize` will from then on.
    */
@@ -294,6 +299,7 @@ export class SharpPhotoVariants implements PhotoVariants {
   // The variants being made, and the turn of one that is made ahead of its request.
   private readonly inFlight = new Map<string, { made: Promise<Buffer | undefined>; ahead?: AheadTurn }>();
   private readonly looking = new Map<string, Promise<PhotoSize | null>>();
+  private changes = 0;
 
   constructor(options: SharpPhotoVariantsOptions | { cache: VariantStore; work: VariantMaking }) {
     if ('work' in options) {
@@ -311,6 +317,10 @@ export class SharpPhotoVariants implements PhotoVariants {
 
   get limitBytes(): number {
     return this.cache.limitBytes;
+  }
+
+  get knownVersion(): number {
+    return this.changes;
   }
 
   knownSize(file: string, size: number): PhotoSize | null | undefined {
@@ -448,6 +458,7 @@ export class SharpPhotoVariants implements PhotoVariants {
     // Bounded: a list of many thousands of photos is looked at again rather than kept without end.
     if (this.sizes.size >= 100_000) this.sizes.clear();
     this.sizes.set(file, { size, upright });
+    this.changes++;
   }
 }
 

@@ -256,6 +256,11 @@ describe('a long gallery', () => {
       expect(decoders[encoding](response.body).toString('utf8')).toBe(plain);
     }
     expect(await page()).toBe(plain);
+    // One file of the long list grows: the next page shows it, though the page was kept.
+    await writeFile(file('long 200.pdf'), 'abcdef');
+    const grown = cardsOf(await page());
+    expect(grown.match(/>6 B</g)).toHaveLength(1);
+    expect(grown.replace('>6 B<', '>3 B<')).toBe(cardsOf(plain));
   });
 
   it('sends its head before its last card is built, and stops building when the client leaves', async () => {

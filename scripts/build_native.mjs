@@ -1,6 +1,7 @@
-// `npm install` runs this: it builds the native helper that sends large files straight from the kernel
-// (Linux sendfile). Without it (no C compiler, or another system than Linux) Vendrel works the same and
-// copies large files through its own buffers, so a failed build is reported and the install goes on.
+// `npm install` runs this: it builds the native helpers that send large files straight from the kernel
+// (Linux sendfile) and stat the gallery's long lists on threads of their own. Without them (no C compiler,
+// or another system than Linux) Vendrel works the same, copying large files through its own buffers and
+// stat-ing with helper threads of JavaScript, so a failed build is reported and the install goes on.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -18,13 +19,15 @@ function nodeGyp() {
 }
 
 function skip(reason) {
-  console.log(`Vendrel: ${reason}; large files will be copied through memory instead of sent by the kernel.`);
+  console.log(
+    `Vendrel: ${reason}; large files will be copied through memory instead of sent by the kernel, and long galleries stat-ed by helper threads.`,
+  );
 }
 
-if (process.platform !== 'linux') skip('the zero-copy helper is built on Linux only');
+if (process.platform !== 'linux') skip('the native helpers are built on Linux only');
 else {
   const gyp = nodeGyp();
-  if (gyp === undefined) skip('node-gyp was not found, so the zero-copy helper was not built');
+  if (gyp === undefined) skip('node-gyp was not found, so the native helpers were not built');
   else {
     const built = spawnSync(process.execPath, [gyp, 'rebuild', '--directory', native], {
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -32,7 +35,7 @@ else {
     });
     if (built.status !== 0) {
       const last = (built.stderr ?? '').trim().split('\n').slice(-3).join(' | ');
-      skip(`the zero-copy helper could not be built (it needs python3, make and a C compiler): ${last}`);
+      skip(`the native helpers could not be built (they need python3, make and a C compiler): ${last}`);
     }
   }
 }

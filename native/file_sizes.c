@@ -9,6 +9,8 @@
 #include <string.h>
 #include <sys/stat.h>
 
+#include "settle.h"
+
 #define MOST_THREADS 16
 
 // One call: the paths (each ended by a NUL) and where each one's size goes; both are held by references
@@ -82,14 +84,6 @@ static void stat_on_pool(napi_env env, void *data) {
     if (started[t]) pthread_join(helpers[t], NULL);
     else stat_range(&ranges[t]);
   }
-}
-
-static void reject_with(napi_env env, napi_deferred deferred, const char *code, const char *message) {
-  napi_value code_value, message_value, error;
-  napi_create_string_utf8(env, code, NAPI_AUTO_LENGTH, &code_value);
-  napi_create_string_utf8(env, message, NAPI_AUTO_LENGTH, &message_value);
-  napi_create_error(env, code_value, message_value, &error);
-  napi_reject_deferred(env, deferred, error);
 }
 
 static void free_call(napi_env env, sizes_call *call) {

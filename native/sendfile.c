@@ -11,6 +11,8 @@
 #include <sys/types.h>
 #include <unistd.h>
 
+#include "settle.h"
+
 // The name of an errno value as Node names system errors (error.code); the JavaScript side tells a
 // client that went away and a file that cannot be sent this way by it.
 static const char *errno_name(int error) {
@@ -69,14 +71,6 @@ static void send_on_pool(napi_env env, void *data) {
     }
   }
   close_descriptors(call);
-}
-
-static void reject_with(napi_env env, napi_deferred deferred, const char *code, const char *message) {
-  napi_value code_value, message_value, error;
-  napi_create_string_utf8(env, code, NAPI_AUTO_LENGTH, &code_value);
-  napi_create_string_utf8(env, message, NAPI_AUTO_LENGTH, &message_value);
-  napi_create_error(env, code_value, message_value, &error);
-  napi_reject_deferred(env, deferred, error);
 }
 
 // Back on the event loop's thread: settles the call's promise.

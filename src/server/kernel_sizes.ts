@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { projectRoot } from '../project_root.js';
+import { addonPath, loadAddon } from './native_addons.js';
 
 /**
  * The sizes of many files in one call, stat-ed by the native helper on a few threads of its own: a stat
@@ -17,22 +15,9 @@ export interface KernelSizes {
   sizesOf(paths: Buffer, sizes: Float64Array, ranges: Int32Array, progress: Int32Array): Promise<void>;
 }
 
-/** Where `npm install` builds the native helper (scripts/build_native.mjs). */
-export const kernelSizesAddon = path.join(
-  projectRoot,
-  'native',
-  'build',
-  'Release',
-  'vendrel_file_sizes.node',
-);
+export const kernelSizesAddon = addonPath('vendrel_file_sizes');
 
 /** The native helper, or undefined where it was not built: the sizes are then stat-ed by helper threads. */
 export function loadKernelSizes(addon = kernelSizesAddon): KernelSizes | undefined {
-  if (process.platform !== 'linux') return undefined;
-  try {
-    const loaded = createRequire(import.meta.url)(addon) as Partial<KernelSizes>;
-    return typeof loaded.sizesOf === 'function' ? (loaded as KernelSizes) : undefined;
-  } catch {
-    return undefined;
-  }
+  return loadAddon<KernelSizes>(addon, 'sizesOf');
 }

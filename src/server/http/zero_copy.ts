@@ -1,8 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import path from 'node:path';
-import { projectRoot } from '../../project_root.js';
+import { addonPath, loadAddon } from '../native_addons.js';
 import { ClientGoneError, type SentBytes, writeChunk } from './body.js';
 import { fileEnded, readAt } from './file_calls.js';
 
@@ -22,21 +20,14 @@ export interface ZeroCopy {
   send(socketFd: number, fileFd: number, position: number, length: number): Promise<number>;
 }
 
-/** Where `npm install` builds the native helper (scripts/build_native.mjs). */
-export const zeroCopyAddon = path.join(projectRoot, 'native', 'build', 'Release', 'vendrel_sendfile.node');
+export const zeroCopyAddon = addonPath('vendrel_sendfile');
 
 /**
  * The native helper, or undefined where it was not built (no compiler, another system than Linux): large
  * files are then copied through the process's own buffers, which works the same at a higher cost.
  */
 export function loadZeroCopy(addon = zeroCopyAddon): ZeroCopy | undefined {
-  if (process.platform !== 'linux') return undefined;
-  try {
-    const loaded = createRequire(import.meta.url)(addon) as Partial<ZeroCopy>;
-    return typeof loaded.send === 'function' ? (loaded as ZeroCopy) : undefined;
-  } catch {
-    return undefined;
-  }
+  return loadAddon<ZeroCopy>(addon, 'send');
 }
 
 /**

@@ -102,8 +102,13 @@ async function main(argv: string[]): Promise<void> {
   if (values['no-open'] !== undefined) fail('--no-open belongs to the app. See vendrel --help.', 2);
   if (values.host === '') fail('--host needs an address', 2);
   for (const line of problems) warn(line);
-  const [{ main: startUp }, { buildPlatformServices }, { ShareError, share, stopOnSignals }] =
-    await Promise.all([import('./main.js'), import('./services.js'), import('./share.js')]);
+  const {
+    main: startUp,
+    buildPlatformServices,
+    ShareError,
+    share,
+    stopOnSignals,
+  } = await import('./share_command.js');
   const services = buildPlatformServices(settings);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ services, notice: warn });

@@ -19,10 +19,13 @@ const common = {
   // files where they are. nodemailer (crash mail) and yazl (the zip of all files) are loaded from their
   // packages when first used, so that a start does not compile them.
   external: ['sharp', 'open', 'nodemailer', 'yazl'],
-  // The modules find their package's files from their own address (createRequire, package.json).
+  // The modules find their package's files from their own address (createRequire, package.json), which
+  // here is the bundle's file: a path made relative to a module's own folder would lead elsewhere.
   define: { 'import.meta.url': 'moduleUrl' },
   inject: ['scripts/bundle_module_url.mjs'],
   logLevel: 'warning',
+  // Any other import.meta (dirname, filename, resolve) would be empty in CommonJS: refused, not run.
+  logOverride: { 'empty-import-meta': 'error' },
 };
 
 /** The commands that cli.js imports: each becomes a require of its own file, built beside it. */

@@ -33,9 +33,11 @@ export function useCompileCache(
   if (node.enableCompileCache === undefined) return () => undefined;
   const folder = path.join(dataFolder, 'compile-cache');
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
     // The data folder may be readable by others (one the user made); the cache folder is the user's alone.
-    if (!ownFolder(dataFolder, 0o022) || !ownFolder(folder, 0o077)) return () => undefined;
+    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+    if (!ownFolder(dataFolder, 0o022)) return () => undefined;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!ownFolder(folder, 0o077)) return () => undefined;
     node.enableCompileCache(folder);
   } catch {
     // Only a faster start is lost.

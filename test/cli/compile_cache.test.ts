@@ -57,6 +57,14 @@ describe('the compile cache', () => {
     expect(cache.flushes).toBe(0);
   });
 
+  it('leaves a data folder that others may write to without a cache folder', async () => {
+    const home = path.join(root, 'home');
+    await mkdir(home);
+    await chmod(home, 0o777);
+    useCompileCache(home, recordingCache());
+    await expect(stat(path.join(home, 'compile-cache'))).rejects.toThrow(/ENOENT/);
+  });
+
   it('does nothing where Node has no compile cache', async () => {
     const home = path.join(root, 'home');
     useCompileCache(home, {})();

@@ -18,7 +18,7 @@ const kinds = ['.jpg', '.png', '.mp4', '.pdf', '.zip', '.apk', '.webm', '.txt'];
 /** As a browser on plain http asks for the page. */
 const browserHeaders = { 'Accept-Encoding': 'gzip, deflate' };
 const smallShape = { connections: 64, warmupSeconds: 1, seconds: 3 };
-const cli = fileURLToPath(new URL('../src/cli.js', import.meta.url));
+const cli = fileURLToPath(new URL('../bundle/cli.cjs', import.meta.url));
 
 /** Milliseconds until the whole body of `url` is in, on a fresh connection. */
 function timedGet(url: string, headers: Record<string, string> = browserHeaders): Promise<number> {

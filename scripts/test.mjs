@@ -56,7 +56,7 @@ const zipTools = { unzip: 'unzip', '7z': 'p7zip-full', bsdtar: 'libarchive-tools
 const missingZipTools = Object.keys(zipTools).filter((tool) => onPath(tool) === undefined);
 if (missingZipTools.length > 0) aptInstall(missingZipTools.map((tool) => zipTools[tool]));
 
-check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']));
+check('compile', run('npx', ['tsc', '-p', 'tsconfig.json']) && run('node', ['scripts/bundle.mjs']));
 check('type check of the tests', run('npx', ['tsc', '-p', 'tsconfig.test.json']));
 // The window's scripts run in the browser: their own check, with the DOM's types rather than Node's.
 check("type check of the window's scripts", run('npx', ['tsc', '-p', 'window/tsconfig.json']));
@@ -64,7 +64,7 @@ check("type check of the window's scripts", run('npx', ['tsc', '-p', 'window/tsc
 check('lint and format', run('npx', ['biome', 'check', '.']) && run('npx', ['knip']));
 
 rmSync('.test-results.json', { force: true });
-// The program was compiled just above: the tests' own set-up need not compile it again.
+// The program was compiled and bundled just above: the tests' own set-up need not do it again.
 const testsOk = run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
   env: { ...process.env, NODE_ENV: 'test', VENDREL_COMPILED: '1' },
 });

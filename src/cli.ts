@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { useCompileCache } from './compile_cache.js';
 import { whenParentGone } from './parent_watch.js';
 import { projectRoot } from './project_root.js';
 import type { HttpServer } from './server/http/binding.js';
@@ -80,6 +81,8 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`vendrel: ${line}\n`);
   };
   const { settings, problems } = takeSettings();
+  // Before the commands' own modules load, so that they are the ones kept compiled.
+  const keepCompiled = useCompileCache(settings.dataFolder);
   // Run by npm (`npm start`, `npm run dev`), the program ends as on SIGTERM when npm's shell ends.
   if (settings.startedByNpm) whenParentGone(() => process.kill(process.pid, 'SIGTERM'));
   if (command === undefined) {
@@ -92,14 +95,20 @@ async function main(argv: string[]): Promise<void> {
     // Each command loads its own code only: `vendrel share` starts serving without the window's.
     const { runApp } = await import('./app.js');
     await runApp({ settings, noOpen: values['no-open'] === true, say, notice: warn });
+    keepCompiled();
     return;
   }
   if (command !== 'share') fail(`unknown command '${command}'. See vendrel --help.`, 2);
   if (values['no-open'] !== undefined) fail('--no-open belongs to the app. See vendrel --help.', 2);
   if (values.host === '') fail('--host needs an address', 2);
   for (const line of problems) warn(line);
-  const [{ main: startUp }, { buildPlatformServices }, { ShareError, share, stopOnSignals }] =
-    await Promise.all([import('./main.js'), import('./services.js'), import('./share.js')]);
+  const {
+    main: startUp,
+    buildPlatformServices,
+    ShareError,
+    share,
+    stopOnSignals,
+  } = await import('./share_command.js');
   const services = buildPlatformServices(settings);
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
   await startUp({ services, notice: warn });
@@ -107,6 +116,7 @@ async function main(argv: string[]): Promise<void> {
   stopOnSignals(() => server, services.crashReporter);
   try {
     server = await share({ host: values.host, files, quiet: values.quiet === true }, services, warn);
+    keepCompiled();
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);
     throw error;

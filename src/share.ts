@@ -44,7 +44,10 @@ const processTerminal = (): ShareTerminal => ({
       return process.stdout.columns;
     },
   },
-  input: process.stdin,
+  // Made when first read, once the server listens: standard input's stream costs the start its making.
+  get input() {
+    return process.stdin;
+  },
 });
 
 /**

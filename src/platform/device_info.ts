@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
 
 /** The operating systems the app tells apart; everything else is "other". */
@@ -153,7 +152,9 @@ export function androidDescriptionFromProps(
 }
 
 /** The output of a system tool, or the empty text when it is missing, fails or takes too long. */
-function toolOutput(command: string, args: string[]): Promise<string> {
+async function toolOutput(command: string, args: string[]): Promise<string> {
+  // Loaded on the first call: only Android asks its tools, and serving needs no child processes.
+  const { execFile } = await import('node:child_process');
   return new Promise((resolve) => {
     execFile(command, args, { timeout: 3000, encoding: 'utf8' }, (error, stdout) =>
       resolve(error === null ? stdout : ''),

@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { makeDataFolder } from './data_folder.js';
 
 /** A key-value store of lists of texts, kept in one JSON file. */
@@ -236,7 +235,7 @@ export class JsonFilePreferences implements PreferencesStore {
   private writeThrough(): Promise<void> {
     const snapshot = `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`;
     // The list of shared paths is the user's alone, also when an older file was readable by all.
-    return this.queue(() => writeFileAtomic(this.file, snapshot, { encoding: 'utf8', mode: 0o600 }));
+    return this.queue(() => writeReadableByUser(this.file, snapshot));
   }
 
   /** Runs `write` after the writes already under way, in the data folder (made when it is missing). */
@@ -322,7 +321,16 @@ function parseResolutions(text: string): Resolutions | string {
 
 function writeResolutions(file: string, resolutions: Resolutions): Promise<void> {
   const text = `${JSON.stringify(Object.fromEntries(resolutions), null, 2)}\n`;
-  return writeFileAtomic(file, text, { encoding: 'utf8', mode: 0o600 });
+  return writeReadableByUser(file, text);
+}
+
+/**
+ * Replaces `file` with `text` whole (a new file renamed over it), readable by the user alone. The writer
+ * is loaded at the first write: a start that only reads the files goes without it.
+ */
+async function writeReadableByUser(file: string, text: string): Promise<void> {
+  const { default: writeFileAtomic } = await import('write-file-atomic');
+  await writeFileAtomic(file, text, { encoding: 'utf8', mode: 0o600 });
 }
 
 /** The values of the file, or a short reason why they cannot be used. */

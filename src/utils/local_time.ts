@@ -6,7 +6,8 @@ const pad = (value: number, width = 2): string => String(value).padStart(width, 
  * microseconds within the current millisecond come from the monotonic clock.
  */
 export function nowMicros(): number {
-  const withinMillisecond = Math.floor((performance.now() % 1) * 1000);
+  // process.hrtime rather than performance.now(), whose first use loads Node's performance timing API.
+  const withinMillisecond = Number((process.hrtime.bigint() % 1_000_000n) / 1000n);
   return Date.now() * 1000 + withinMillisecond;
 }
 

@@ -35,7 +35,7 @@ afterAll(async () => {
 
 async function share(host: string, settings: Record<string, string>): Promise<Spawned> {
   const env = environment({ VENDREL_HOME: path.join(home, host), VENDREL_IPIFY_URL: noIpify, ...settings });
-  const spawned = spawnNode(['dist/src/cli.js', 'share', '--host', host], env);
+  const spawned = spawnNode(['dist/bundle/cli.cjs', 'share', '--host', host], env);
   running.push(spawned);
   await spawned.waitFor('stdout', 'Vendrel is serving');
   return spawned;

@@ -1,7 +1,8 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import path from 'node:path';
 
-const cli = path.resolve('dist/src/cli.js');
+/** The program as `npm start` and the installed `vendrel` run it: the bundle of the compiled modules. */
+const cli = path.resolve('dist/bundle/cli.cjs');
 
 /** A run of the compiled `vendrel` program with its output so far. */
 export interface CliRun {

@@ -19,8 +19,11 @@ function newestIn(folder: string): number {
  */
 export default function compileOnce(): void {
   if (process.env.VENDREL_COMPILED === '1') return;
-  const built = newestIn('dist/src/cli.js');
-  const sources = Math.max(...['src', 'bench', 'tsconfig.json'].map(newestIn));
+  const built = Math.min(newestIn('dist/src/cli.js'), newestIn('dist/bundle'));
+  const sources = Math.max(
+    ...['src', 'bench', 'tsconfig.json', 'scripts/bundle.mjs', 'scripts/bundle_module_url.mjs'].map(newestIn),
+  );
   if (built > sources) return;
   execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/bundle.mjs'], { stdio: 'inherit' });
 }

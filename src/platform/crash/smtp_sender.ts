@@ -1,4 +1,3 @@
-import tls from 'node:tls';
 import type { Secret } from '../../utils/secret.js';
 import { smtpTimeouts } from './time_limits.js';
 
@@ -31,7 +30,10 @@ export interface MailSender {
 export class NodemailerSender implements MailSender {
   async send(message: MailMessage, server: SmtpServer): Promise<void> {
     // Loaded on the first mail: most runs never send one, and nodemailer is the largest module of the app.
-    const { default: nodemailer } = await import('nodemailer');
+    const [{ default: nodemailer }, { default: tls }] = await Promise.all([
+      import('nodemailer'),
+      import('node:tls'),
+    ]);
     const transport = nodemailer.createTransport({
       host: server.host,
       port: server.port,

@@ -1,0 +1,47 @@
+import { lstatSync, mkdirSync } from 'node:fs';
+import module from 'node:module';
+import path from 'node:path';
+
+/** What Node 22.1 and later offer in node:module; older Node has neither, and nothing is cached there. */
+export interface CompileCache {
+  enableCompileCache?: (directory: string) => unknown;
+  flushCompileCache?: () => void;
+}
+
+/**
+ * Whether `folder` is a real folder (no link) of this user without any of the permission bits `denied`.
+ * Code is read back from the cache and run, so a folder that another user could put files in must never
+ * hold it.
+ */
+function ownFolder(folder: string, denied: number): boolean {
+  const stat = lstatSync(folder, { throwIfNoEntry: false });
+  if (stat === undefined || !stat.isDirectory()) return false;
+  const uid = process.getuid?.();
+  return (uid === undefined || stat.uid === uid) && (stat.mode & denied) === 0;
+}
+
+/**
+ * Keeps the compiled form of the program's modules in `compile-cache/` of the data folder (0700), so
+ * that later starts skip compiling them: for the modules loaded from here on. Returns the call that
+ * writes what was compiled so far (Node writes it only at a normal exit, and a killed server has none).
+ * Without the cache (Node 20, or a data folder that others may write to) both do nothing.
+ */
+export function useCompileCache(
+  dataFolder: string,
+  node: CompileCache = module as unknown as CompileCache,
+): () => void {
+  if (node.enableCompileCache === undefined) return () => undefined;
+  const folder = path.join(dataFolder, 'compile-cache');
+  try {
+    // The data folder may be readable by others (one the user made); the cache folder is the user's alone.
+    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+    if (!ownFolder(dataFolder, 0o022)) return () => undefined;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!ownFolder(folder, 0o077)) return () => undefined;
+    node.enableCompileCache(folder);
+  } catch {
+    // Only a faster start is lost.
+    return () => undefined;
+  }
+  return () => node.flushCompileCache?.();
+}

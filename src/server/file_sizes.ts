@@ -151,7 +151,7 @@ export class FileSizes {
     const done = await job.done;
     if (this.whole === job) this.whole = undefined;
     if (!done) this.giveUp();
-    return collected(paths, (i) => job.sizes[i] as number);
+    return collected(paths, job.sizes);
   }
 
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */
@@ -172,8 +172,9 @@ export class FileSizes {
     const job = stats.handOut(under.paths, again);
     const [first, second] = await Promise.all([under.done, job.done]);
     if (!(first && second)) this.giveUp();
-    const redone = (i: number) => again.some(([from, to]) => i >= from && i < to);
-    return collected(under.paths, (i) => (redone(i) ? job.sizes[i] : under.sizes[i]) as number);
+    const merged = under.sizes.slice();
+    for (const [from, to] of again) merged.set(job.sizes.subarray(from, to), from);
+    return collected(under.paths, merged);
   }
 
   /** Starts the helper threads; resolves true once they all run, false when they cannot. */
@@ -308,14 +309,12 @@ function inTime(work: Promise<void>): Promise<boolean> {
   return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
 
-/** The sizes that `sizeAt` gives, and through the pool those it has not (NaN: no helper wrote them). */
-async function collected(paths: readonly string[], sizeAt: (i: number) => number): Promise<Float64Array> {
-  const result = new Float64Array(paths.length);
+/** `sizes` as they are, and through the pool those that no thread wrote (NaN). */
+async function collected(paths: readonly string[], sizes: Float64Array): Promise<Float64Array> {
+  const result = sizes.slice();
   const left: Promise<void>[] = [];
-  for (let i = 0; i < paths.length; i++) {
-    const size = sizeAt(i);
-    if (!Number.isNaN(size)) result[i] = size;
-    else left.push(fillIn(result, i, paths[i] as string));
+  for (let i = 0; i < result.length; i++) {
+    if (Number.isNaN(result[i])) left.push(fillIn(result, i, paths[i] as string));
   }
   await Promise.all(left);
   return result;

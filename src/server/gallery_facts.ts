@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PermissionService } from '../platform/permissions.js';
 import type { PhotoSize, PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../platform/preferences.js';
+import { sameDoubles } from '../utils/same_doubles.js';
 import type { FileSizes } from './file_sizes.js';
 import { noFile } from './file_sizes.js';
 import { type ListedFile, pathsOf } from './gallery_entries.js';
@@ -21,9 +22,6 @@ export interface PassServices {
   preferences(): Promise<PreferencesStore>;
 }
 
-/** A photo's upright size (null: it has no variants), or the look at it under way. */
-type PhotoFacts = PhotoSize | null | Promise<PhotoSize | null>;
-
 interface Pass {
   readonly list: readonly string[];
   found: Promise<Found>;
@@ -40,8 +38,8 @@ interface Pass {
  */
 export class GalleryPasses {
   private last: Pass | undefined;
-  /** What the latest pass that found every photo's facts known found: the next finds the same if nothing changed. */
-  private settled: Look | undefined;
+  /** What the latest pass found: the next finds the same if nothing changed, and asks for what it did not know. */
+  private before: Look | undefined;
   private waiting: Pass | undefined;
   /** How many passes have begun: the photos one leaves for later are looked at while it is the latest. */
   private started = 0;
@@ -61,8 +59,8 @@ export class GalleryPasses {
       if (before !== undefined && !early) await before.found.catch(() => undefined);
       if (this.waiting === pass) this.waiting = undefined;
       const number = ++this.started;
-      const look = await lookAt(files, this.sizes, services, this.settled, () => this.started === number);
-      if (look.complete) this.settled = look;
+      const look = await lookAt(files, this.sizes, services, this.before, () => this.started === number);
+      this.before = look;
       return look.found;
     })();
     this.waiting = pass;
@@ -87,40 +85,67 @@ interface Look {
   readonly variants: PhotoVariants | undefined;
   /** The variants' `knownVersion` when their facts were read. */
   readonly knownVersion: number;
-  readonly found: Found;
-  /** True when every photo's facts were known already: none was looked at or left for later. */
-  readonly complete: boolean;
+  readonly found: Float64Array;
+  /** The photos whose facts were not known yet: pairs of their index in the list and their place in `found`. */
+  readonly pending: readonly PhotoSlot[];
 }
 
-/** True when a pass that found `sizes` would find what `settled` found, without asking anything again. */
-function unchanged(
-  settled: Look | undefined,
+/** A photo of the list: its index, and where its facts begin in what a pass found (see `Found`). */
+type PhotoSlot = readonly [index: number, at: number];
+
+/** True when a pass that found `sizes` finds what `before` found, but for the photos it did not know. */
+function sameAs(
+  before: Look | undefined,
   files: readonly ListedFile[],
   sizes: Float64Array,
   granted: boolean,
   variants: PhotoVariants | undefined,
-): settled is Look {
+): before is Look {
   return (
-    settled !== undefined &&
-    settled.files === files &&
-    settled.granted === granted &&
-    settled.variants === variants &&
-    settled.knownVersion === (variants?.knownVersion ?? 0) &&
-    Buffer.from(settled.sizes.buffer, settled.sizes.byteOffset, settled.sizes.byteLength).equals(
-      Buffer.from(sizes.buffer, sizes.byteOffset, sizes.byteLength),
-    )
+    before !== undefined &&
+    before.files === files &&
+    before.granted === granted &&
+    before.variants === variants &&
+    before.knownVersion === (variants?.knownVersion ?? 0) &&
+    sameDoubles(before.sizes, sizes)
   );
+}
+
+/** What a pass finds of `files` before it asks for any photo's facts, and where each photo's go. */
+function laidOut(
+  files: readonly ListedFile[],
+  sizes: Float64Array,
+  granted: boolean,
+): { found: Float64Array; photos: PhotoSlot[] } {
+  let imageCount = 0;
+  files.forEach((file, index) => {
+    if (file.kind === 'image' && sizes[index] !== noFile) imageCount++;
+  });
+  const found = new Float64Array(files.length + 3 * imageCount);
+  const photos: PhotoSlot[] = [];
+  let at = 0;
+  for (const [index, file] of files.entries()) {
+    const size = sizes[index] as number;
+    found[at++] = size;
+    if (size === noFile || file.kind !== 'image') continue;
+    photos.push([index, at]);
+    // Then its facts: none until they are asked for.
+    found[at] = granted ? 1 : 0;
+    at += 3;
+  }
+  return { found, photos };
 }
 
 /**
  * One pass: every entry's size, then, for the images, the permission (asked once) and the variants' facts.
- * When the sizes, the permission and the facts known are those of the `settled` pass, it found the same.
+ * When the sizes, the permission and the facts known are those of the pass `before`, it finds what that one
+ * found, and asks only for the photos that one did not know.
  */
 async function lookAt(
   files: readonly ListedFile[],
   sizer: FileSizes,
   services: PassServices,
-  settled: Look | undefined,
+  before: Look | undefined,
   latest: () => boolean,
 ): Promise<Look> {
   const sizes = await sizer.sizesOf(pathsOf(files));
@@ -128,87 +153,75 @@ async function lookAt(
   // The answer cannot change within one pass, so it is asked once, not once per photo.
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
-  if (unchanged(settled, files, sizes, granted, variants)) return settled;
   const knownVersion = variants?.knownVersion ?? 0;
+  let found: Float64Array;
+  let photos: readonly PhotoSlot[];
+  if (sameAs(before, files, sizes, granted, variants)) {
+    if (before.pending.length === 0) return before;
+    found = before.found.slice();
+    photos = before.pending;
+  } else ({ found, photos } = laidOut(files, sizes, granted));
+  if (variants === undefined) return { files, sizes, granted, variants, knownVersion, found, pending: [] };
   const store = await services.preferences();
   // Each photo's facts are asked once: the first of those not seen before at their size are looked at
   // all at once, and awaited in list order; the others one after another once the page is answered.
-  const photos: (PhotoFacts | undefined)[] = [];
-  const later: number[] = [];
-  let imageCount = 0;
-  let lookedNow = 0;
-  files.forEach((file, index) => {
-    const size = sizes[index] as number;
-    if (size === noFile || file.kind !== 'image') return;
-    imageCount++;
-    if (variants === undefined) return;
+  const looks: [PhotoSlot, Promise<PhotoSize | null>][] = [];
+  const later: PhotoSlot[] = [];
+  const learnt = (slot: PhotoSlot, photo: PhotoSize | null) => {
+    found[slot[1] + 1] = photo?.width ?? 0;
+    found[slot[1] + 2] = photo?.height ?? 0;
+  };
+  for (const slot of photos) {
+    const file = files[slot[0]] as ListedFile;
+    const size = sizes[slot[0]] as number;
     const known = variants.knownSize(file.filePath, size);
-    if (known !== undefined) {
-      photos[index] = known;
-      return;
+    if (known !== undefined) learnt(slot, known);
+    else if (looks.length === awaitedLooks) later.push(slot);
+    else {
+      // Opened and checked as its download is: sharp never gets a path.
+      const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
+      // Its outcome is awaited below; a failure there is the pass's.
+      photo.catch(() => undefined);
+      looks.push([slot, photo]);
     }
-    if (lookedNow === awaitedLooks) {
-      later.push(index);
-      return;
-    }
-    lookedNow++;
-    // Opened and checked as its download is: sharp never gets a path.
-    const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
-    // Its outcome is awaited below; a failure there is the pass's.
-    photo.catch(() => undefined);
-    photos[index] = photo;
-  });
-  const complete = lookedNow === 0 && later.length === 0;
-  const found = new Float64Array(files.length + 3 * imageCount);
-  let at = 0;
-  for (const [index, file] of files.entries()) {
-    const size = sizes[index] as number;
-    found[at++] = size;
-    if (size === noFile || file.kind !== 'image') continue;
-    const pending = photos[index];
-    // A photo left for later shows itself on its card until a later request finds it looked at.
-    const photo = pending instanceof Promise ? await pending : pending;
-    found[at++] = granted ? 1 : 0;
-    found[at++] = photo?.width ?? 0;
-    found[at++] = photo?.height ?? 0;
   }
-  if (variants !== undefined && later.length > 0)
-    lookLater(
-      later.map((index) => files[index] as ListedFile),
-      sizes,
-      later,
-      variants,
-      store,
-      latest,
-    );
-  return { files, sizes, granted, variants, knownVersion, found, complete };
+  const pending: PhotoSlot[] = [];
+  for (const [slot, photo] of looks) {
+    learnt(slot, await photo);
+    // One that could not be looked at now (gone, no descriptor left) is asked again by the next pass.
+    if (variants.knownSize(files[slot[0]]?.filePath as string, sizes[slot[0]] as number) === undefined)
+      pending.push(slot);
+  }
+  // A photo left for later shows itself on its card until a later request finds it looked at.
+  pending.push(...later);
+  if (later.length > 0) lookLater(files, sizes, later, variants, store, latest);
+  return { files, sizes, granted, variants, knownVersion, found, pending };
 }
 
 /** How many of the photos left for later are looked at at once: the number sharp sizes at once. */
 const laterAtOnce = 2;
 
 /**
- * Looks at the photos `files` (the entries `indexes` of the list, of the `sizes` found), a few at a time
- * so that the requests for the photos on screen find the pool free, while the pass that left them is the
- * latest: a later one takes over what is still left.
+ * Looks at the photos of `files` at `slots`, a few at a time so that the requests for the photos on screen
+ * find the pool free, while the pass that left them is the latest: a later one takes over what is still
+ * left.
  */
 function lookLater(
   files: readonly ListedFile[],
   sizes: ArrayLike<number>,
-  indexes: readonly number[],
+  slots: readonly PhotoSlot[],
   variants: PhotoVariants,
   store: PreferencesStore,
   latest: () => boolean,
 ): void {
   let next = 0;
   const one = async (): Promise<void> => {
-    while (next < files.length && latest()) {
-      const i = next++;
-      const file = files[i] as ListedFile;
-      const size = sizes[indexes[i] as number] as number;
+    while (next < slots.length && latest()) {
+      const [index] = slots[next++] as PhotoSlot;
+      const file = files[index] as ListedFile;
       // A failure is this photo's alone: the next pass that shows it tries again.
       await variants
-        .sizeOf(file.filePath, size, () => openShared(store, file.filePath))
+        .sizeOf(file.filePath, sizes[index] as number, () => openShared(store, file.filePath))
         .catch(() => undefined);
     }
   };

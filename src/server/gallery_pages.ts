@@ -1,4 +1,5 @@
 import { type LogBlock, Logger } from '../logger.js';
+import { sameDoubles } from '../utils/same_doubles.js';
 import type { ContentEncoding } from './http/compression.js';
 
 /** A piece of a gallery page: its bytes and the log lines of the entries it shows. */
@@ -59,6 +60,8 @@ interface Kept<Entry> {
 
 function sameItems<T>(a: ArrayLike<T>, b: ArrayLike<T>): boolean {
   if (a === b) return true;
+  // What passes found, compared as bytes at once.
+  if (a instanceof Float64Array && b instanceof Float64Array) return sameDoubles(a, b);
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -51,8 +51,8 @@ export interface PhotoVariants {
    */
   knownSize(file: string, size: number): PhotoSize | null | undefined;
   /**
-   * Counts the changes of what `knownSize` answers: while it stays the same, so do those answers (a
-   * gallery of many photos asks for them once, not on every request).
+   * Counts the changes of what `knownSize` had answered for a photo of a size: while it stays the same,
+   * an answer given stays right (a gallery of many photos asks for each once, not on every request).
    */
   readonly knownVersion: number;
   /**
@@ -457,9 +457,15 @@ export class SharpPhotoVariants implements PhotoVariants {
   private remember(file: string, size: number, upright: PhotoSize | null): void {
     // Bounded: a list of many thousands of photos is looked at again rather than kept without end.
     if (this.sizes.size >= 100_000) this.sizes.clear();
+    const before = this.sizes.get(file);
+    // What is learnt of a photo not known at its size changes no answer given before.
+    if (before !== undefined && before.size === size && !sameSize(before.upright, upright)) this.changes++;
     this.sizes.set(file, { size, upright });
-    this.changes++;
   }
+}
+
+function sameSize(a: PhotoSize | null, b: PhotoSize | null): boolean {
+  return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
 }
 
 /** The cache's name of a variant: a digest of what it is made from, and its format's extension. */

@@ -158,13 +158,13 @@ describe('variants made ahead', () => {
     const ahead = new VariantsAhead(ctx.services, new CompressedForms());
     await ctx.share(first);
     await ahead.start();
-    // Changed at once: the first run ends after the step it is in.
+    // Changed at once: the first run ends after the step it is in (one photo, at both widths).
     await ctx.share(other);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await ahead.finished();
     const afterChange = keyed(await kept(folder));
     expect(afterChange).toEqual(expect.arrayContaining(['grey 1080', 'grey 480']));
-    expect(afterChange.length).toBeLessThanOrEqual(3);
+    expect(afterChange.length).toBeLessThanOrEqual(4);
 
     await ctx.share(first);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -172,7 +172,7 @@ describe('variants made ahead', () => {
     ahead.stop();
     await ahead.finished();
     const afterStop = keyed(await kept(folder));
-    expect(afterStop.length).toBeLessThanOrEqual(afterChange.length + 1);
+    expect(afterStop.length).toBeLessThanOrEqual(afterChange.length + 2);
 
     // Started again (the server started again): what is kept stays as it is, the rest is made.
     const before = new Map<string, number>();
@@ -244,7 +244,7 @@ describe('a request for a variant', () => {
       const made = await variants.makeAhead(
         copies[copy] as string,
         async () => photo,
-        1080,
+        [1080],
         'webp',
         Infinity,
       );

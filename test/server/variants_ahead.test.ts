@@ -168,11 +168,13 @@ describe('variants made ahead', () => {
 
     await ctx.share(first);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // Stopped, as when the server stops: no more than the step under way.
+    // Stopped, as when the server stops: no more than the step under way (the list's write to the disk,
+    // awaited above, may have taken a few steps' time on a loaded machine).
+    const atStop = (await readdir(path.join(folder, 'variants'))).filter((n) => n.endsWith('.webp')).length;
     ahead.stop();
     await ahead.finished();
     const afterStop = keyed(await kept(folder));
-    expect(afterStop.length).toBeLessThanOrEqual(afterChange.length + 2);
+    expect(afterStop.length).toBeLessThanOrEqual(atStop + 2);
 
     // Started again (the server started again): what is kept stays as it is, the rest is made.
     const before = new Map<string, number>();

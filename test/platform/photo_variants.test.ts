@@ -249,11 +249,9 @@ describe('the work of making variants', () => {
         await closeFile(opened.fd);
         const picture = await pictureOf(variant);
         expect(picture).toMatchObject({ format: c.as, width, height: Math.round((width * high) / wide) });
-        const [r, g, b] = c.white ? [255, 255, 255] : [200, 40, 40];
-        for (const [value, expected] of [picture.dominant.r, picture.dominant.g, picture.dominant.b].map(
-          (v, i) => [v, [r, g, b][i] as number],
-        ))
-          expect(Math.abs((value as number) - expected)).toBeLessThan(24);
+        const colour = c.white ? { r: 255, g: 255, b: 255 } : { r: 200, g: 40, b: 40 };
+        for (const channel of ['r', 'g', 'b'] as const)
+          expect(Math.abs(picture.dominant[channel] - colour[channel])).toBeLessThan(24);
       }
       // Both answered from what was made ahead.
       expect(decodings).toBe(1);

@@ -98,40 +98,73 @@ async function photoLibrary(folder: string, roll: readonly string[]): Promise<st
   return photos;
 }
 
-/** Bytes received by the page, by request, as the DevTools protocol reports them. */
+/** One request of the page, as the DevTools protocol reports it. */
+interface Fetched {
+  url: string;
+  image: boolean;
+  status: number;
+  /** The whole encoded length, headers included, once it is known. */
+  bytes: number;
+}
+
+/**
+ * Bytes received by the page, by request and by moment, as the DevTools protocol reports them: what
+ * crossed the link before a moment counts every piece that arrived by then, finished or not.
+ */
 class Traffic {
-  private readonly requests = new Map<string, { bytes: number; image: boolean; status: number }>();
+  private readonly requests = new Map<string, Fetched>();
+  /** Each piece of a body as it arrived: its request, its encoded bytes, the protocol's clock in seconds. */
+  private pieces: { id: string; bytes: number; at: number }[] = [];
+  /** The wall clock's seconds less the protocol's monotonic clock, taken from the page's own request. */
+  private wallOffset = 0;
 
   constructor(cdp: CDPSession) {
-    cdp.on('Network.responseReceived', (event) => {
-      this.requests.set(event.requestId, {
-        bytes: this.requests.get(event.requestId)?.bytes ?? 0,
-        image: event.type === 'Image',
-        status: event.response.status,
-      });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document') this.wallOffset = event.wallTime - event.timestamp;
+      this.requests.set(event.requestId, { url: event.request.url, image: false, status: 0, bytes: 0 });
     });
-    cdp.on('Network.dataReceived', (event) => this.add(event.requestId, event.encodedDataLength));
+    cdp.on('Network.responseReceived', (event) => {
+      const request = this.requests.get(event.requestId);
+      if (request === undefined) return;
+      request.image = event.type === 'Image';
+      request.status = event.response.status;
+    });
+    cdp.on('Network.dataReceived', (event) => {
+      this.pieces.push({ id: event.requestId, bytes: event.encodedDataLength, at: event.timestamp });
+      const request = this.requests.get(event.requestId);
+      if (request !== undefined) request.bytes += event.encodedDataLength;
+    });
     cdp.on('Network.loadingFinished', (event) => {
       const request = this.requests.get(event.requestId);
-      // The whole encoded length, headers included, once it is known.
       if (request !== undefined) request.bytes = Math.max(request.bytes, event.encodedDataLength);
     });
   }
 
-  private add(id: string, bytes: number): void {
-    const request = this.requests.get(id) ?? { bytes: 0, image: false, status: 0 };
-    request.bytes += bytes;
-    this.requests.set(id, request);
-  }
-
   reset(): void {
     this.requests.clear();
+    this.pieces = [];
   }
 
   total(): number {
     let sum = 0;
     for (const request of this.requests.values()) sum += request.bytes;
     return sum;
+  }
+
+  /**
+   * The body bytes that had arrived by `epochMs` (the wall clock, as the page's `performance.timeOrigin`
+   * plus its `performance.now()` tells it): those of the requests for `urls`, and those of all others.
+   */
+  arrivedBy(epochMs: number, urls: ReadonlySet<string>): { these: number; others: number } {
+    const until = epochMs / 1000 - this.wallOffset;
+    let these = 0;
+    let others = 0;
+    for (const piece of this.pieces) {
+      if (piece.at > until) continue;
+      if (urls.has(this.requests.get(piece.id)?.url ?? '')) these += piece.bytes;
+      else others += piece.bytes;
+    }
+    return { these, others };
   }
 
   /** Image bytes and how many images came whole (not as 304). */
@@ -152,7 +185,10 @@ class Traffic {
 interface Opening {
   /** Milliseconds from the navigation's start until every photo on the first screen is shown. */
   firstScreenMs: number;
+  /** Bytes that crossed the link before the first screen was shown, finished or not. */
   firstScreenBytes: number;
+  /** Of those, the bytes of the first screen's own photos. */
+  firstScreenPhotoBytes: number;
   settledBytes: number;
   images: ReturnType<Traffic['images']>;
 }
@@ -188,25 +224,43 @@ async function openTwice(browser: Browser, origin: string): Promise<PhoneRun> {
     const open = async (): Promise<Opening> => {
       traffic.reset();
       await page.goto(`${origin}/`, { waitUntil: 'commit' });
-      const firstScreenMs = await page
+      const shown = await page
         .waitForFunction(
           () => {
-            const shown = [...document.querySelectorAll<HTMLImageElement>('img.imageresource')].filter(
+            const onScreen = [...document.querySelectorAll<HTMLImageElement>('img.imageresource')].filter(
               (img) => {
                 const box = img.getBoundingClientRect();
                 return box.bottom > 0 && box.top < innerHeight;
               },
             );
-            const done = shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0);
-            return done ? performance.now() : false;
+            const done = onScreen.length > 0 && onScreen.every((img) => img.complete && img.naturalWidth > 0);
+            const now = performance.now();
+            return done
+              ? {
+                  ms: now,
+                  epochMs: performance.timeOrigin + now,
+                  urls: onScreen.map((img) => img.currentSrc),
+                }
+              : false;
           },
           undefined,
           { polling: 'raf', timeout: 120_000 },
         )
-        .then((handle) => handle.jsonValue() as Promise<number>);
-      const firstScreenBytes = traffic.total();
+        .then((handle) => handle.jsonValue() as Promise<{ ms: number; epochMs: number; urls: string[] }>);
+      // Read once the pieces that arrived by then have all been reported.
+      await page.waitForTimeout(200);
+      const arrived = traffic.arrivedBy(shown.epochMs, new Set(shown.urls));
+      const firstScreenMs = shown.ms;
+      const firstScreenBytes = arrived.these + arrived.others;
+      const firstScreenPhotoBytes = arrived.these;
       await page.waitForTimeout(settleMs);
-      return { firstScreenMs, firstScreenBytes, settledBytes: traffic.total(), images: traffic.images() };
+      return {
+        firstScreenMs,
+        firstScreenBytes,
+        firstScreenPhotoBytes,
+        settledBytes: traffic.total(),
+        images: traffic.images(),
+      };
     };
     const first = await open();
     const layout = await page.evaluate(() => {
@@ -329,6 +383,21 @@ export async function measurePhone(): Promise<{ figures: Figure[]; targets: Targ
             ratio: read.first.firstScreenMs / read.again.firstScreenMs,
           },
           { name: 'Vendrel, opened again', value: read.again.firstScreenMs },
+        ],
+      },
+      {
+        // What the first screen waits for: its own photos share the link with the others that the browser
+        // asks for at once (the lazy cards near the screen), which a second opening gets as 304s.
+        title: `Bytes that crossed the link until then, first opening ${readingMs / 1000} s after the pick (${what})`,
+        unit: 'MB',
+        decimals: 2,
+        rows: [
+          { name: "the first screen's photos", value: read.first.firstScreenPhotoBytes / mb },
+          {
+            name: 'the page, its assets and the other photos',
+            value: (read.first.firstScreenBytes - read.first.firstScreenPhotoBytes) / mb,
+          },
+          { name: 'all of it, opened again', value: read.again.firstScreenBytes / mb },
         ],
       },
       figure('Bytes fetched until then, first opening', 'MB', 2, (r) => r.first.firstScreenBytes, mb),

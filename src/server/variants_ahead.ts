@@ -147,17 +147,15 @@ async function makeAhead(
     const open = () => openPicked(picked).catch(() => undefined);
     const upright = await uprightSize(variants, entry, open);
     if (upright === null) return undefined;
-    for (const width of aheadWidths) {
-      if (width >= upright.width) continue;
-      if (!(await goOn())) return undefined;
-      const photo = await open();
-      if (photo === undefined) return undefined;
-      const made = await variants.makeAhead(picked.realPath, async () => photo, width, 'webp', room);
-      // Full: what comes later in the list would push out what came first.
-      if (made === 'no room') return made;
-      if (made === undefined) return undefined;
-      room -= made;
-    }
+    // Both widths from one decoding of the photo.
+    const widths = aheadWidths.filter((width) => width < upright.width);
+    if (widths.length === 0 || !(await goOn())) return undefined;
+    const photo = await open();
+    if (photo === undefined) return undefined;
+    const made = await variants.makeAhead(picked.realPath, async () => photo, widths, 'webp', room);
+    // Full: what comes later in the list would push out what came first.
+    if (made === 'no room') return made;
+    if (made !== undefined) room -= made;
     return undefined;
   };
   const [first, others] = [photos.slice(0, firstScreenPhotos), photos.slice(firstScreenPhotos)];

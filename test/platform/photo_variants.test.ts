@@ -210,6 +210,56 @@ describe('the work of making variants', () => {
     expect(await pictureOf(variant.body)).toMatchObject({ format: 'webp', width: 1000, height: 750 });
   });
 
+  it.each([
+    { kind: 'a JPEG turned by its EXIF orientation', as: 'webp', upright: [1200, 1600], white: false },
+    { kind: 'a transparent PNG', as: 'jpeg', upright: [1600, 1200], white: true },
+  ] as const)('makes the widths ahead from one decoding of $kind, as its requests get them', async (c) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'vendrel-ahead-widths-'));
+    try {
+      const photo = path.join(folder, c.white ? 'clear.png' : 'turned.jpg');
+      const made = sharp({
+        create: { width: 1600, height: 1200, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 0 } },
+      });
+      if (c.white) await made.png().toFile(photo);
+      else
+        await made.flatten({ background: '#c82828' }).jpeg().withMetadata({ orientation: 6 }).toFile(photo);
+      // sharp itself, with each decoding of the photo's own bytes (not of pixels already decoded) counted.
+      let decodings = 0;
+      const counting = ((...args: Parameters<typeof sharp>) => {
+        if (Buffer.isBuffer(args[0]) && args[1]?.raw === undefined) decodings++;
+        return sharp(...args);
+      }) as typeof sharp;
+      const variants = new SharpPhotoVariants({
+        folder: () => path.join(folder, 'variants'),
+        load: async () => counting,
+      });
+      const bytes = await variants.makeAhead(
+        photo,
+        () => openRegularFile(photo),
+        [1080, 480],
+        c.as,
+        Infinity,
+      );
+      expect(bytes).toBeGreaterThan(0);
+      expect(decodings).toBe(1);
+      const [wide, high] = c.upright;
+      for (const width of [1080, 480]) {
+        const opened = await openRegularFile(photo);
+        const variant = (await variants.variantOf(photo, opened, width, c.as)) as Buffer;
+        await closeFile(opened.fd);
+        const picture = await pictureOf(variant);
+        expect(picture).toMatchObject({ format: c.as, width, height: Math.round((width * high) / wide) });
+        const colour = c.white ? { r: 255, g: 255, b: 255 } : { r: 200, g: 40, b: 40 };
+        for (const channel of ['r', 'g', 'b'] as const)
+          expect(Math.abs(picture.dominant[channel] - colour[channel])).toBeLessThan(24);
+      }
+      // Both answered from what was made ahead.
+      expect(decodings).toBe(1);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('makes at most two variants at once, however many are asked for together', async () => {
     // sharp itself, with each encoding counted while it runs.
     let running = 0;

@@ -158,21 +158,23 @@ describe('variants made ahead', () => {
     const ahead = new VariantsAhead(ctx.services, new CompressedForms());
     await ctx.share(first);
     await ahead.start();
-    // Changed at once: the first run ends after the step it is in.
+    // Changed at once: the first run ends after the step it is in (one photo, at both widths).
     await ctx.share(other);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await ahead.finished();
     const afterChange = keyed(await kept(folder));
     expect(afterChange).toEqual(expect.arrayContaining(['grey 1080', 'grey 480']));
-    expect(afterChange.length).toBeLessThanOrEqual(3);
+    expect(afterChange.length).toBeLessThanOrEqual(4);
 
     await ctx.share(first);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    // Stopped, as when the server stops: no more than the step under way.
+    // Stopped, as when the server stops: no more than the step under way (the list's write to the disk,
+    // awaited above, may have taken a few steps' time on a loaded machine).
+    const atStop = (await readdir(path.join(folder, 'variants'))).filter((n) => n.endsWith('.webp')).length;
     ahead.stop();
     await ahead.finished();
     const afterStop = keyed(await kept(folder));
-    expect(afterStop.length).toBeLessThanOrEqual(afterChange.length + 1);
+    expect(afterStop.length).toBeLessThanOrEqual(atStop + 2);
 
     // Started again (the server started again): what is kept stays as it is, the rest is made.
     const before = new Map<string, number>();
@@ -244,7 +246,7 @@ describe('a request for a variant', () => {
       const made = await variants.makeAhead(
         copies[copy] as string,
         async () => photo,
-        1080,
+        [1080],
         'webp',
         Infinity,
       );

@@ -154,7 +154,7 @@ async function makePreviewsAhead(
     const opened = await openListed(listed.path);
     if (opened === undefined) continue;
     const { file, photo } = opened;
-    const made = await variants.makeAhead(file, async () => photo, previewVariantWidth, 'webp', room);
+    const made = await variants.makeAhead(file, async () => photo, [previewVariantWidth], 'webp', room);
     if (made === 'no room') return;
     if (made !== undefined) room -= made;
   }

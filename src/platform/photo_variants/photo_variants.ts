@@ -67,16 +67,17 @@ export interface PhotoVariants {
    */
   variantOf(file: string, photo: OpenFile, width: number, format: VariantFormat): Promise<Buffer | undefined>;
   /**
-   * Makes the variant as `variantOf` would, ahead of its first request: behind every request's variant
-   * waiting to be made, one at a time, and kept only when it takes at most `room` bytes. The photo is
-   * opened with `open` (checked by the caller) and closed here. The bytes the variant takes in the kept
-   * variants (found there or made now), 'no room' when it was made but takes more than `room`, undefined
-   * when none can be made.
+   * Makes the variants `widths` wide (widest first) as `variantOf` would, ahead of their first request,
+   * from one read and one decoding of the photo: behind every request's variant waiting to be made, one
+   * photo at a time, and each kept only while the ones made so far take at most `room` bytes. The photo
+   * is opened with `open` (checked by the caller) and closed here. The bytes the variants take in the
+   * kept variants (found there or made now), 'no room' when one was made but did not fit in `room`,
+   * undefined when none can be made.
    */
   makeAhead(
     file: string,
     open: () => Promise<OpenFile>,
-    width: number,
+    widths: readonly number[],
     format: VariantFormat,
     room: number,
   ): Promise<number | 'no room' | undefined>;
@@ -120,16 +121,19 @@ const makingAtOnce = 2;
 const noTask = (): void => {};
 
 /**
- * The turn of a variant made ahead of its first request: it waits behind every request's, and is kept
- * only within `room` bytes, until a request asks for the same variant (`promote`), which then waits as
- * a request does and keeps it as a request's variant is kept.
+ * The turn of the variants of one photo made ahead of their first request: it waits behind every
+ * request's, and what it makes is kept only within `room` bytes, until a request asks for one of the
+ * same variants (`promote`), which then waits as a request does and keeps them as a request's are kept.
  */
 class AheadTurn {
   private asked = false;
   /** Set while the turn waits behind the requests: lets it go ahead with them. */
   onPromote: (() => void) | undefined;
+  /** Set once a variant made did not fit in the room left. */
+  overflowed = false;
 
-  constructor(readonly room: number) {}
+  /** `room`: the bytes its variants may still take in the kept variants. */
+  constructor(public room: number) {}
 
   /** True once a request asked for what this turn makes. */
   get requested(): boolean {
@@ -370,11 +374,11 @@ export class SharpPhotoVariants implements PhotoVariants {
     width: number,
     format: VariantFormat,
   ): Promise<Buffer | undefined> {
-    if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
+    checkWidths([width]);
     if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
     const name = variantName(file, photo.version, width, format);
     const making = this.inFlight.get(name);
-    if (making === undefined) return this.making(file, photo, width, format, name);
+    if (making === undefined) return this.making(file, photo, [{ width, name }], format)[0];
     // Being made ahead: a request waits for no other work.
     making.ahead?.promote();
     return making.made;
@@ -383,75 +387,112 @@ export class SharpPhotoVariants implements PhotoVariants {
   async makeAhead(
     file: string,
     open: () => Promise<OpenFile>,
-    width: number,
+    widths: readonly number[],
     format: VariantFormat,
     room: number,
   ): Promise<number | 'no room' | undefined> {
     const photo = await open();
     try {
-      if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
+      checkWidths(widths);
       if (this.knownSize(file, Number(photo.version.size)) === null) return undefined;
-      const name = variantName(file, photo.version, width, format);
-      const kept = await this.cache.touch(name).catch(() => undefined);
-      if (kept !== undefined) return kept;
-      const bytes = await (this.inFlight.get(name)?.made ??
-        this.making(file, photo, width, format, name, new AheadTurn(room)));
-      if (bytes === undefined) return undefined;
-      return bytes.length <= room ? bytes.length : 'no room';
+      let taken = 0;
+      const waits: Promise<Buffer | undefined>[] = [];
+      const missing: Wanted[] = [];
+      for (const width of widths) {
+        const name = variantName(file, photo.version, width, format);
+        const kept = await this.cache.touch(name).catch(() => undefined);
+        const making = this.inFlight.get(name)?.made;
+        if (kept !== undefined) taken += kept;
+        else if (making !== undefined) waits.push(making);
+        else missing.push({ width, name });
+      }
+      const turn = new AheadTurn(room - taken);
+      const made = await Promise.all([
+        ...waits,
+        ...(missing.length > 0 ? this.making(file, photo, missing, format, turn) : []),
+      ]);
+      if (made.length > 0 && made.every((bytes) => bytes === undefined) && taken === 0) return undefined;
+      for (const bytes of made) taken += bytes?.length ?? 0;
+      return turn.overflowed ? 'no room' : taken;
     } finally {
       await closeFile(photo.fd).catch(() => undefined);
     }
   }
 
-  /** Makes the variant `name` (or finds it kept), once however many ask for it meanwhile. */
+  /**
+   * Makes the variants `wanted` of one photo (or finds them kept), each once however many ask for it
+   * meanwhile; one promise per variant, in their order.
+   */
   private making(
     file: string,
     photo: OpenFile,
-    width: number,
+    wanted: readonly Wanted[],
     format: VariantFormat,
-    name: string,
     ahead?: AheadTurn,
-  ): Promise<Buffer | undefined> {
-    const made = this.findOrMake(file, photo, width, format, name, ahead).finally(() =>
-      this.inFlight.delete(name),
-    );
-    this.inFlight.set(name, ahead === undefined ? { made } : { made, ahead });
-    return made;
+  ): Promise<Buffer | undefined>[] {
+    const together = this.findOrMake(file, photo, wanted, format, ahead);
+    return wanted.map(({ name }, i) => {
+      const made = together.then((all) => all[i]).finally(() => this.inFlight.delete(name));
+      this.inFlight.set(name, ahead === undefined ? { made } : { made, ahead });
+      return made;
+    });
   }
 
   private async findOrMake(
     file: string,
     photo: OpenFile,
-    width: number,
+    wanted: readonly Wanted[],
     format: VariantFormat,
-    name: string,
     ahead: AheadTurn | undefined,
-  ): Promise<Buffer | undefined> {
+  ): Promise<(Buffer | undefined)[]> {
     // A cache that cannot be read or written costs the variant its keeping, never the answer.
-    const kept = await this.cache.read(name).catch(() => undefined);
-    if (kept !== undefined) return kept;
+    const found = await Promise.all(wanted.map(({ name }) => this.cache.read(name).catch(() => undefined)));
+    const missing = wanted.filter((_, i) => found[i] === undefined);
+    if (missing.length === 0) return found;
     const sharp = await this.work.loaded();
-    if (sharp === undefined) return undefined;
-    let bytes: Buffer | undefined;
+    if (sharp === undefined) return found;
+    let made: Buffer[] | undefined;
     try {
-      bytes = await this.work.making.run(() => makeVariant(sharp, file, photo, width, format), ahead);
+      made = await this.work.making.run(
+        () =>
+          makeVariants(
+            sharp,
+            file,
+            photo,
+            missing.map(({ width }) => width),
+            format,
+          ),
+        ahead,
+      );
     } catch (error) {
       if (!(error instanceof PhotoReadError)) throw error;
       this.work.passing(error);
-      return undefined;
+      return found;
     }
-    if (bytes === undefined) {
+    if (made === undefined) {
       this.remember(file, Number(photo.version.size), null);
-      return undefined;
+      return found;
     }
-    // Made ahead, it is kept only where it leaves what was made before it: the first photos first.
-    if (ahead !== undefined && !ahead.requested && bytes.length > ahead.room) return bytes;
-    // Kept only when the file is still the version it was made from (not written to meanwhile).
+    // Kept only when the file is still the version they were made from (not written to meanwhile).
     const after = await fstatOf(photo.fd).catch(() => undefined);
-    if (after !== undefined && variantName(file, after, width, format) === name) {
-      await this.cache.store(name, bytes).catch(() => undefined);
+    let next = 0;
+    for (const [i, { width, name }] of wanted.entries()) {
+      if (found[i] !== undefined) continue;
+      const bytes = made[next++] as Buffer;
+      found[i] = bytes;
+      // Made ahead, it is kept only where it leaves what was made before it: the first photos first.
+      if (ahead !== undefined && !ahead.requested) {
+        if (ahead.overflowed || bytes.length > ahead.room) {
+          ahead.overflowed = true;
+          continue;
+        }
+        ahead.room -= bytes.length;
+      }
+      if (after !== undefined && variantName(file, after, width, format) === name) {
+        await this.cache.store(name, bytes).catch(() => undefined);
+      }
     }
-    return bytes;
+    return found;
   }
 
   private remember(file: string, size: number, upright: PhotoSize | null): void {
@@ -466,6 +507,17 @@ export class SharpPhotoVariants implements PhotoVariants {
 
 function sameSize(a: PhotoSize | null, b: PhotoSize | null): boolean {
   return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
+}
+
+/** A variant to be made: its width and its name in the cache. */
+interface Wanted {
+  readonly width: number;
+  readonly name: string;
+}
+
+function checkWidths(widths: readonly number[]): void {
+  for (const width of widths)
+    if (!variantWidths.includes(width)) throw new RangeError(`No variants are made ${width} pixels wide`);
 }
 
 /** The cache's name of a variant: a digest of what it is made from, and its format's extension. */
@@ -509,27 +561,43 @@ async function uprightSize(sharp: SharpModule, file: string, photo: OpenFile): P
 }
 
 /**
- * The photo turned upright, scaled down to `width` (never up), in `format`; its metadata (EXIF, GPS
- * position) is left out. A photo with transparency gets a white background as JPEG. Undefined when it
- * is no JPEG or PNG within the limits, or sharp cannot decode it.
+ * The photo turned upright, scaled down to each of `widths` (never up; widest first), in `format`; its
+ * metadata (EXIF, GPS position) is left out. A photo with transparency gets a white background as JPEG.
+ * The photo is read and decoded once: the narrower variants are scaled from the widest one's pixels.
+ * Undefined when it is no JPEG or PNG within the limits, or sharp cannot decode it.
  */
-async function makeVariant(
+async function makeVariants(
   sharp: SharpModule,
   file: string,
   photo: OpenFile,
-  width: number,
+  widths: readonly number[],
   format: VariantFormat,
-): Promise<Buffer | undefined> {
+): Promise<Buffer[] | undefined> {
   if (photo.version.size > BigInt(photoByteLimit)) return undefined;
   const bytes = await readPhoto(file, () => readWhole(photo));
   if (photoFormatOf(bytes) === undefined) return undefined;
+  const encode = (scaled: ReturnType<SharpModule>) =>
+    (format === 'webp'
+      ? scaled.webp({ quality: 75, effort: 2 })
+      : scaled.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true })
+    ).toBuffer();
+  const [widest, ...narrower] = widths;
+  if (widest === undefined) return [];
   try {
-    const scaled = decoder(sharp, bytes).rotate().resize({ width, withoutEnlargement: true });
-    const encoded =
-      format === 'webp'
-        ? scaled.webp({ quality: 75, effort: 2 })
-        : scaled.flatten({ background: '#ffffff' }).jpeg({ quality: 80, progressive: true });
-    return await encoded.toBuffer();
+    const scaled = decoder(sharp, bytes).rotate().resize({ width: widest, withoutEnlargement: true });
+    if (narrower.length === 0) return [await encode(scaled)];
+    // 8 bits a channel, as every encoded variant is, in sRGB; the alpha channel kept where there is one.
+    const pixels = await scaled
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = pixels.info;
+    const again = () => sharp(pixels.data, { raw: { width, height, channels } });
+    // One after another: the work ahead takes no more of the machine than one variant's making.
+    const made = [await encode(again())];
+    for (const narrow of narrower)
+      made.push(await encode(again().resize({ width: narrow, withoutEnlargement: true })));
+    return made;
   } catch {
     return undefined;
   }

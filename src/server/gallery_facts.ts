@@ -41,8 +41,6 @@ export class GalleryPasses {
   /** What the latest pass found: the next finds the same if nothing changed, and asks for what it did not know. */
   private before: Look | undefined;
   private waiting: Pass | undefined;
-  /** How many passes have begun: the photos one leaves for later are looked at while it is the latest. */
-  private started = 0;
 
   constructor(private readonly sizes: FileSizes) {}
 
@@ -58,8 +56,7 @@ export class GalleryPasses {
       const early = before !== undefined && this.sizes.isUnderWay(pathsOf(files));
       if (before !== undefined && !early) await before.found.catch(() => undefined);
       if (this.waiting === pass) this.waiting = undefined;
-      const number = ++this.started;
-      const look = await lookAt(files, this.sizes, services, this.before, () => this.started === number);
+      const look = await lookAt(files, this.sizes, services, this.before, (made) => this.before === made);
       this.before = look;
       return look.found;
     })();
@@ -70,12 +67,25 @@ export class GalleryPasses {
 }
 
 /**
- * The photos not looked at before that a pass waits for, the first in list order: the first screens of a
- * phone and those its browser loads ahead. A library shared a moment ago (10,000 new photos take seconds
- * to look at) is answered without waiting for the rest, which are looked at after, a few at a time; their
- * cards show the photo itself until a later request finds them looked at.
+ * The photos that a pass waits to look at when they were not looked at before: the first ones of the
+ * list, the first screens of a phone and those its browser loads ahead. A library shared a moment ago
+ * (10,000 new photos take seconds to look at) is answered without waiting for the rest, which are looked
+ * at after, a few at a time; their cards show the photo itself until a later request finds them looked at.
  */
 const awaitedLooks = 24;
+
+/**
+ * How often the facts of the photos left for later are asked for again while they are being looked at:
+ * every pass would ask for each of thousands of photos, and build a page for the few learnt since.
+ */
+const laterFactsEveryMs = 1000;
+
+/** True for one of the first photos of the list, which a pass waits to look at: see `awaitedLooks`. */
+const awaited = ([index, at]: PhotoSlot) => {
+  // Each entry before it takes one place of what a pass found, and each photo three more.
+  const photosBefore = (at - index - 1) / 3;
+  return photosBefore < awaitedLooks;
+};
 
 /** What one pass found, and what it depends on besides the files' sizes. */
 interface Look {
@@ -88,6 +98,8 @@ interface Look {
   readonly found: Float64Array;
   /** The photos whose facts were not known yet: pairs of their index in the list and their place in `found`. */
   readonly pending: readonly PhotoSlot[];
+  /** When the photos' facts were asked for (performance.now()). */
+  readonly asked: number;
 }
 
 /** A photo of the list: its index, and where its facts begin in what a pass found (see `Found`). */
@@ -146,7 +158,7 @@ async function lookAt(
   sizer: FileSizes,
   services: PassServices,
   before: Look | undefined,
-  latest: () => boolean,
+  current: (look: Look) => boolean,
 ): Promise<Look> {
   const sizes = await sizer.sizesOf(pathsOf(files));
   const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
@@ -156,12 +168,16 @@ async function lookAt(
   const knownVersion = variants?.knownVersion ?? 0;
   let found: Float64Array;
   let photos: readonly PhotoSlot[];
+  const asked = performance.now();
   if (sameAs(before, files, sizes, granted, variants)) {
-    if (before.pending.length === 0) return before;
+    // Only photos left for later are not known: what was found of them a moment ago still stands.
+    const lately = asked - before.asked < laterFactsEveryMs && !before.pending.some(awaited);
+    if (before.pending.length === 0 || lately) return before;
     found = before.found.slice();
     photos = before.pending;
   } else ({ found, photos } = laidOut(files, sizes, granted));
-  if (variants === undefined) return { files, sizes, granted, variants, knownVersion, found, pending: [] };
+  if (variants === undefined)
+    return { files, sizes, granted, variants, knownVersion, found, pending: [], asked };
   const store = await services.preferences();
   // Each photo's facts are asked once: the first of those not seen before at their size are looked at
   // all at once, and awaited in list order; the others one after another once the page is answered.
@@ -176,7 +192,7 @@ async function lookAt(
     const size = sizes[slot[0]] as number;
     const known = variants.knownSize(file.filePath, size);
     if (known !== undefined) learnt(slot, known);
-    else if (looks.length === awaitedLooks) later.push(slot);
+    else if (!awaited(slot)) later.push(slot);
     else {
       // Opened and checked as its download is: sharp never gets a path.
       const photo = variants.sizeOf(file.filePath, size, () => openShared(store, file.filePath));
@@ -193,9 +209,10 @@ async function lookAt(
       pending.push(slot);
   }
   // A photo left for later shows itself on its card until a later request finds it looked at.
-  pending.push(...later);
-  if (later.length > 0) lookLater(files, sizes, later, variants, store, latest);
-  return { files, sizes, granted, variants, knownVersion, found, pending };
+  for (const slot of later) pending.push(slot);
+  const look: Look = { files, sizes, granted, variants, knownVersion, found, pending, asked };
+  if (later.length > 0) lookLater(files, sizes, later, variants, store, () => current(look));
+  return look;
 }
 
 /** How many of the photos left for later are looked at at once: the number sharp sizes at once. */
@@ -203,8 +220,8 @@ const laterAtOnce = 2;
 
 /**
  * Looks at the photos of `files` at `slots`, a few at a time so that the requests for the photos on screen
- * find the pool free, while the pass that left them is the latest: a later one takes over what is still
- * left.
+ * find the pool free, while what the pass that left them found is the latest: a pass that finds anew
+ * takes over what is still left.
  */
 function lookLater(
   files: readonly ListedFile[],
@@ -216,6 +233,8 @@ function lookLater(
 ): void {
   let next = 0;
   const one = async (): Promise<void> => {
+    // From the next turn: by then what the pass found is the latest, or another's already is.
+    await nextTurn();
     while (next < slots.length && latest()) {
       const [index] = slots[next++] as PhotoSlot;
       const file = files[index] as ListedFile;

@@ -18,7 +18,8 @@ export type SentEncoding = ContentEncoding | 'identity';
  */
 export class KeptPage {
   private readonly forms = new Map<SentEncoding, readonly Buffer[]>();
-  private readonly keeping = new Set<SentEncoding>();
+  /** The forms a request is sending whole and keeps, each with what settles once it is kept or dropped. */
+  private readonly keeping = new Map<SentEncoding, { settled: Promise<void>; settle: () => void }>();
   private logs: readonly LogBlock[] | undefined;
 
   /** The bytes of the page in `encoding`, when a request sent that form whole. */
@@ -34,11 +35,24 @@ export class KeptPage {
   /** True when the caller is to keep the form in `encoding` (none does yet); it then calls `keep` or `drop`. */
   claim(encoding: SentEncoding): boolean {
     if (this.forms.has(encoding) || this.keeping.has(encoding)) return false;
-    this.keeping.add(encoding);
+    let settle: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.keeping.set(encoding, { settled, settle });
     return true;
   }
 
+  /**
+   * Settles once the form in `encoding` that a request is sending whole is kept or dropped; undefined when
+   * none is: a request that comes meanwhile waits for it rather than build the same page again.
+   */
+  beingKept(encoding: SentEncoding): Promise<void> | undefined {
+    return this.keeping.get(encoding)?.settled;
+  }
+
   keep(encoding: SentEncoding, bytes: readonly Buffer[], log: readonly LogBlock[]): void {
+    this.keeping.get(encoding)?.settle();
     this.keeping.delete(encoding);
     this.forms.set(encoding, bytes);
     // One block, written in one go by every request that sends the page kept.
@@ -47,6 +61,7 @@ export class KeptPage {
 
   /** The claimed form was not sent whole (the client left): another request may keep it. */
   drop(encoding: SentEncoding): void {
+    this.keeping.get(encoding)?.settle();
     this.keeping.delete(encoding);
   }
 }

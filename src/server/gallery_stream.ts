@@ -41,7 +41,8 @@ async function drained(stream: Writable, gone: AbortSignal): Promise<void> {
  * is built piece by piece by `build`, each piece written (and compressed on the way, as the client
  * accepts) once the socket takes bytes again, with a turn of the event loop between pieces, so no request
  * holds the loop for longer than one piece takes. A client that goes away stops the building. The first
- * request to send a form whole leaves it in `kept`. Never fails: a client that goes away is no error.
+ * request to send a form whole leaves it in `kept`, and requests for that form meanwhile wait for it (or
+ * build it themselves when that client went away). Never fails: a client that goes away is no error.
  */
 export async function sendGallery(
   request: HttpRequest,
@@ -60,7 +61,13 @@ export async function sendGallery(
   response.once('close', () => {
     if (!response.writableFinished) gone.abort();
   });
-  const ready = kept?.form(sent);
+  let ready = kept?.form(sent);
+  // The same page being built for another request goes out from what that one keeps: built once.
+  const being = ready === undefined ? kept?.beingKept(sent) : undefined;
+  if (being !== undefined) {
+    await being;
+    ready = kept?.form(sent);
+  }
   if (ready !== undefined && kept !== undefined) {
     for (const block of kept.log) Logger.logBlock(block);
     // Without a length, as a page being built goes: the same headers whichever way the page comes.

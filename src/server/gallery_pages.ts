@@ -54,7 +54,7 @@ export class KeptPage {
   keep(encoding: SentEncoding, bytes: readonly Buffer[], log: readonly LogBlock[]): void {
     this.keeping.get(encoding)?.settle();
     this.keeping.delete(encoding);
-    this.forms.set(encoding, bytes);
+    this.forms.set(encoding, coalesced(bytes));
     // One block, written in one go by every request that sends the page kept.
     this.logs ??= [Logger.joined(log)];
   }
@@ -64,6 +64,29 @@ export class KeptPage {
     this.keeping.get(encoding)?.settle();
     this.keeping.delete(encoding);
   }
+}
+
+/**
+ * The size a kept page's pieces are joined up to: the compressor gives pieces of a few KiB, and each
+ * request that sends the page writes its pieces one turn of the event loop after another.
+ */
+const keptPieceBytes = 256 * 1024;
+
+/** `pieces` joined into pieces of about `keptPieceBytes`, in order. */
+function coalesced(pieces: readonly Buffer[]): Buffer[] {
+  const joined: Buffer[] = [];
+  let run: Buffer[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    run.push(piece);
+    length += piece.length;
+    if (length < keptPieceBytes) continue;
+    joined.push(Buffer.concat(run, length));
+    run = [];
+    length = 0;
+  }
+  if (run.length > 0) joined.push(Buffer.concat(run, length));
+  return joined;
 }
 
 interface Kept<Entry> {

@@ -114,7 +114,7 @@ export async function measureAhead(): Promise<{ figures: Figure[]; targets: Targ
     const ratio = median(during) / median(idle);
     const figures: Figure[] = [
       {
-        title: 'Seconds from the pick until the variants made ahead are all made (1080 and 480 px, WebP)',
+        title: 'Seconds from the pick until the variants made ahead are all made (720 and 480 px, WebP)',
         unit: 's',
         decimals: 1,
         rows: [

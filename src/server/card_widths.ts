@@ -13,3 +13,10 @@ export const cardWidthSteps: readonly { readonly minViewportPx: number; readonly
 
 /** The two gutters that a card leaves of a viewport narrower than the first step. */
 export const narrowCardGuttersPx = 30;
+
+/**
+ * From this many device pixels per CSS pixel on, a phone's card takes its variant as if its screen had 2:
+ * at 3x the difference does not show on a card of 300 px (the photo itself is a tap away), and the phone
+ * fetches about half the bytes for each card over the shared Wi-Fi.
+ */
+export const densePhoneDppx = 2.5;

@@ -5,7 +5,7 @@ import { cardVariantWidths, type PhotoSize } from '../platform/photo_variants/ph
 import { filesize } from '../utils/filesize.js';
 import { escapeJsString } from '../utils/html.js';
 import { AllFilesTally } from './all_files_control.js';
-import { cardWidthSteps, narrowCardGuttersPx } from './card_widths.js';
+import { cardWidthSteps, densePhoneDppx, narrowCardGuttersPx } from './card_widths.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
 import { type ListedFile, listedFiles } from './gallery_entries.js';
@@ -48,10 +48,12 @@ const cardTail = (entry: Entry) =>
  * The width of a card's picture at each step of the gallery's grid of columns (less the gutters), and
  * below the first step the viewport's less its two gutters: the browser takes the variant by it. A wide
  * photo fills the card's 300 px height a little wider than this and is cropped; the variant a size
- * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes.
+ * smaller that this picks still shows it sharp at its pixel ratio, for a fraction of the bytes. A phone
+ * of 3x takes it as one of 2x would (see `densePhoneDppx`).
  */
 const cardSizes = [
   ...cardWidthSteps.map((step) => `(min-width: ${step.minViewportPx}px) ${step.widthPx}px`),
+  `(min-resolution: ${densePhoneDppx}dppx) calc((100vw - ${narrowCardGuttersPx}px) / 1.5)`,
   `calc(100vw - ${narrowCardGuttersPx}px)`,
 ].join(', ');
 

@@ -11,10 +11,11 @@ import type { ContentServices } from './services.js';
 import { openPicked } from './shared_files.js';
 
 /**
- * The widths made ahead, in this order: the one a phone's card takes first (a 360 px screen at 3x), then
- * a desktop's (350 px at 1x). The others are made on their first request.
+ * The widths made ahead, in this order: the one a phone's card takes first (a 360 px screen at 2x, and
+ * at 3x, which takes the variant of 2x), then a desktop's (350 px at 1x). The others are made on their
+ * first request.
  */
-const aheadWidths: readonly number[] = [1080, 480];
+const aheadWidths: readonly number[] = [720, 480];
 
 /**
  * Makes the shared photos' variants before the gallery's cards ask for them, while a content server

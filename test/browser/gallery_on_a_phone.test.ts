@@ -63,12 +63,18 @@ describe('the gallery on a phone', () => {
 
   it('shows each photo of the first screen from a variant of the width it needs', async () => {
     const first = page.locator('img.imageresource').first();
-    // Its card is 330 px wide: 990 device pixels, which the 1080 px variant covers (shown at 1080 / 330
-    // pixels per CSS pixel, which the browser takes out of its natural width).
+    // Its card is 330 px wide; a 3x phone takes it as a 2x one would: `sizes` gives 220 px there, 660
+    // device pixels, which the 720 px variant covers (its natural width is what `sizes` gave).
     await expect
       .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), variantWait)
-      .toBe(330);
-    expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
+      .toBe(220);
+    expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=720');
+    // The card shows it over its whole width all the same.
+    const widths = await first.evaluate((img: HTMLImageElement) => [
+      img.getBoundingClientRect().width,
+      (img.parentElement as HTMLElement).getBoundingClientRect().width,
+    ]);
+    expect(widths[0]).toBe(widths[1]);
     // The full view and Download still take the photo itself.
     expect(await first.getAttribute('src')).toBe(photos[0]);
   });
@@ -80,7 +86,7 @@ describe('the gallery on a phone', () => {
     await last.scrollIntoViewIfNeeded();
     await expect
       .poll(() => last.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), variantWait)
-      .toBe(330);
-    expect(await last.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=1080');
+      .toBe(220);
+    expect(await last.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).search)).toBe('?w=720');
   });
 });

@@ -60,7 +60,7 @@ describe('photo variants', () => {
       `srcset="${portrait}?w=480 480w, ${portrait}?w=720 720w, ${portrait}?w=1080 1080w, ${portrait} 1200w"`,
     );
     expect(card).toContain(
-      'sizes="(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, calc(100vw - 30px)"',
+      'sizes="(min-width: 1200px) 350px, (min-width: 992px) 290px, (min-width: 768px) 330px, (min-width: 576px) 240px, (min-resolution: 2.5dppx) calc((100vw - 30px) / 1.5), calc(100vw - 30px)"',
     );
 
     const variant = await get(`${portrait}?w=480`, webp);

@@ -72,29 +72,29 @@ async function waitFor<T>(what: () => Promise<T>, done: (value: T) => boolean): 
 }
 
 describe('variants made ahead', () => {
-  it('are made for the shared photos while the server runs, at 1080 and 480 px, and answer their requests', async () => {
+  it('are made for the shared photos while the server runs, at 720 and 480 px, and answer their requests', async () => {
     ctx = await startTestContentServer({ variantsAhead: true });
     const { folder } = ctx;
     const broken = path.join(folder, 'broken.jpg');
     await import('node:fs/promises').then((fs) => fs.writeFile(broken, 'no photo at all'));
-    // 800 px wide: its cards offer the 480 px variant alone.
-    const shared = [await photo(folder, 'red'), broken, await photo(folder, 'green', 800)];
+    // 700 px wide: its cards offer the 480 px variant alone.
+    const shared = [await photo(folder, 'red'), broken, await photo(folder, 'green', 700)];
     await ctx.share(shared);
     const made = await waitFor(
       () => kept(folder),
       (found) => found.length >= 3,
     );
-    expect(keyed(made)).toEqual(['green 480', 'red 1080', 'red 480']);
+    expect(keyed(made)).toEqual(['green 480', 'red 720', 'red 480']);
 
     // The cards' requests for them are answered from what was made: nothing new is made.
-    for (const target of [`${shared[0]}?w=1080`, `${shared[0]}?w=480`, `${shared[2]}?w=480`]) {
+    for (const target of [`${shared[0]}?w=720`, `${shared[0]}?w=480`, `${shared[2]}?w=480`]) {
       const answer = await rawRequest(ctx.origin, 'GET', target, webp);
       expect(answer.headers['content-type']).toBe('image/webp');
     }
     expect(await readdir(path.join(folder, 'variants'))).toHaveLength(3);
     // The other widths and JPEG are made on request.
-    await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=720`, webp);
-    await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=1080`, { Accept: '*/*' });
+    await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=1080`, webp);
+    await rawRequest(ctx.origin, 'GET', `${shared[0]}?w=720`, { Accept: '*/*' });
     expect(await readdir(path.join(folder, 'variants'))).toHaveLength(5);
   });
 
@@ -120,7 +120,7 @@ describe('variants made ahead', () => {
       () => kept(folder),
       (found) => found.length >= 2,
     );
-    expect(keyed(made)).toEqual(['red 1080', 'red 480']);
+    expect(keyed(made)).toEqual(['red 720', 'red 480']);
   });
 
   it('make no more than the kept variants hold, the first photos first', async () => {
@@ -142,12 +142,12 @@ describe('variants made ahead', () => {
       return kept(path.join(server.folder, variantsFolder));
     };
     const all = await runIn('roomy');
-    expect(keyed(all)).toEqual(['blue 1080', 'blue 480', 'green 1080', 'green 480', 'red 1080', 'red 480']);
+    expect(keyed(all)).toEqual(['blue 720', 'blue 480', 'green 720', 'green 480', 'red 720', 'red 480']);
     const bytesOf = (key: string) => all.find((v) => `${v.colour} ${v.width}` === key)?.bytes ?? 0;
 
     // Room for the first three variants, and one byte less than the fourth takes.
-    const room = bytesOf('red 1080') + bytesOf('red 480') + bytesOf('green 1080') + bytesOf('green 480') - 1;
-    expect(keyed(await runIn('tight', room))).toEqual(['green 1080', 'red 1080', 'red 480']);
+    const room = bytesOf('red 720') + bytesOf('red 480') + bytesOf('green 720') + bytesOf('green 480') - 1;
+    expect(keyed(await runIn('tight', room))).toEqual(['green 720', 'red 720', 'red 480']);
   });
 
   it('stop after their step when the list changes or the server stops, and go on where they left off', async () => {
@@ -163,7 +163,7 @@ describe('variants made ahead', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await ahead.finished();
     const afterChange = keyed(await kept(folder));
-    expect(afterChange).toEqual(expect.arrayContaining(['grey 1080', 'grey 480']));
+    expect(afterChange).toEqual(expect.arrayContaining(['grey 720', 'grey 480']));
     expect(afterChange.length).toBeLessThanOrEqual(4);
 
     await ctx.share(first);
@@ -185,13 +185,13 @@ describe('variants made ahead', () => {
     await resumed.finished();
     resumed.stop();
     expect(keyed(await kept(folder))).toEqual([
-      'blue 1080',
+      'blue 720',
       'blue 480',
-      'green 1080',
+      'green 720',
       'green 480',
-      'grey 1080',
+      'grey 720',
       'grey 480',
-      'red 1080',
+      'red 720',
       'red 480',
     ]);
     for (const [name, mtimeMs] of before)
@@ -240,13 +240,13 @@ describe('a request for a variant', () => {
       await Promise.all(all);
     };
     const request = (copy: number) => () =>
-      variants.variantOf(copies[copy] as string, opened[copy] as OpenFile, 1080, 'webp');
+      variants.variantOf(copies[copy] as string, opened[copy] as OpenFile, 720, 'webp');
     const ahead = (copy: number) => async () => {
       const photo = openedAhead[copy] as OpenFile;
       const made = await variants.makeAhead(
         copies[copy] as string,
         async () => photo,
-        [1080],
+        [720],
         'webp',
         Infinity,
       );

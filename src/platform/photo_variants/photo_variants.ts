@@ -9,7 +9,8 @@ type SharpModule = typeof Sharp;
 
 /**
  * The widths of the variants that gallery cards offer: a card is 240 to 350 px wide (`cardWidthSteps` of
- * the server), so the steps fit it at 1x, 2x and 3x pixel ratios (a 360 px phone at 3x takes 1080).
+ * the server), so the steps fit it at 1x, 2x and 3x pixel ratios (a 360 px phone takes 720 at 2x and at
+ * 3x, a desktop 480 at 1x).
  */
 export const cardVariantWidths: readonly number[] = [480, 720, 1080, 1440];
 

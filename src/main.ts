@@ -66,7 +66,7 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
     }
   }
 
-  const customParameters = await startupFacts(startMicros, services, {
+  const { facts: customParameters } = await startupFacts(startMicros, services, {
     // The public address only serves the release configuration's parameters, so a development run
     // makes no request to the internet.
     lookUpPublicAddress: buildMode === 'release',
@@ -130,16 +130,26 @@ function mailHandler(mail: MailSettings, sender: MailSender): ReportHandler {
   });
 }
 
+/** The release configuration's custom parameters, and when the public address is among them. */
+export interface StartupFacts {
+  /** The parameters in their order; `ip` is null until the public-IP lookup answers. */
+  readonly facts: Map<string, unknown>;
+  /** Settles once the lookup answered (its address is in `facts`), failed, or was not wanted. */
+  readonly publicAddress: Promise<void>;
+}
+
 /**
- * The release configuration's custom parameters, in their order, taken once. The public-IP lookup
- * failing is common (no internet) and gives null quietly; any other fact that fails gives null and a
+ * The release configuration's custom parameters, in their order, taken once. The public-IP lookup goes
+ * on after start-up, which never waits for the internet (a network whose name service hangs held serving
+ * up to its 3 s time-out): a report made before it answers carries a null ip, as one does without
+ * internet. Its failing is common and gives null quietly; any other fact that fails gives null and a
  * notice, and start-up goes on.
  */
 export async function startupFacts(
   startMicros: number,
   services: Pick<PlatformServices, 'publicIp' | 'connectivity' | 'pushMessaging' | 'deviceInfo'>,
   options: { lookUpPublicAddress: boolean; notice: (line: string) => void },
-): Promise<Map<string, unknown>> {
+): Promise<StartupFacts> {
   const fact = async <T>(name: string, read: () => Promise<T>): Promise<T | null> => {
     try {
       return await read();
@@ -156,10 +166,15 @@ export async function startupFacts(
   // Named when a report first reads it: the runtime's first time-zone naming loads its zone data, which
   // costs start-up tens of milliseconds on the way to listening.
   facts.setLazy('timeZoneName', () => timeZoneName(startMillis));
-  facts.set(
-    'ip',
-    options.lookUpPublicAddress ? await services.publicIp.publicAddress().catch(() => null) : null,
-  );
+  facts.set('ip', null);
+  const publicAddress = options.lookUpPublicAddress
+    ? services.publicIp.publicAddress().then(
+        (ip) => {
+          facts.set('ip', ip);
+        },
+        () => undefined,
+      )
+    : Promise.resolve();
   const { deviceInfo } = services;
   facts.set('connectivity', await fact('connectivity', () => checkConnectivity(services.connectivity)));
   facts.set('msgToken', await fact('msgToken', () => services.pushMessaging.getToken()));
@@ -169,5 +184,5 @@ export async function startupFacts(
     readAndroidBuildData(await fact('propAndroid', () => getAndroidDeviceInfo(deviceInfo))),
   );
   facts.set('propIos', readIosDeviceInfo(await fact('propIos', () => getIOSDeviceInfo(deviceInfo))));
-  return facts;
+  return { facts, publicAddress };
 }

@@ -104,9 +104,11 @@ describe('the start-up facts', () => {
       pushMessaging: new LocalPushMessaging(),
     });
     const start = Date.UTC(2026, 11, 19, 22, 31, 5, 120) * 1000 + 417;
-    const { lines, result: facts } = await withStdout(() =>
+    const { lines, result } = await withStdout(() =>
       startupFacts(start, android, { lookUpPublicAddress: true, notice: () => {} }),
     );
+    await result.publicAddress;
+    const { facts } = result;
     expect([...facts.keys()]).toEqual([
       'now',
       'timeZoneOffset',
@@ -139,17 +141,36 @@ describe('the start-up facts', () => {
       lookUpPublicAddress: true,
       notice: (line) => notices.push(line),
     });
-    expect(failed.get('ip')).toBeNull();
-    expect(failed.get('connectivity')).toBe('WIFI');
+    await failed.publicAddress;
+    expect(failed.facts.get('ip')).toBeNull();
+    expect(failed.facts.get('connectivity')).toBe('WIFI');
 
     const before = lookups;
     const skipped = await startupFacts(0, busy, {
       lookUpPublicAddress: false,
       notice: (line) => notices.push(line),
     });
-    expect(skipped.get('ip')).toBeNull();
+    await skipped.publicAddress;
+    expect(skipped.facts.get('ip')).toBeNull();
     expect(lookups).toBe(before);
     expect(notices).toEqual([]);
+  });
+
+  it('are taken without waiting for the public address, which joins them once it is answered', async () => {
+    let answer: (ip: string) => void = () => undefined;
+    const slow = services({
+      publicIp: { publicAddress: () => new Promise<string>((resolve) => (answer = resolve)) },
+    });
+    const { facts, publicAddress } = await startupFacts(0, slow, {
+      lookUpPublicAddress: true,
+      notice: () => {},
+    });
+    expect(facts.get('ip')).toBeNull();
+    expect([...facts.keys()].indexOf('ip')).toBe(3);
+    answer('198.51.100.4');
+    await publicAddress;
+    expect(facts.get('ip')).toBe('198.51.100.4');
+    expect([...facts.keys()].indexOf('ip')).toBe(3);
   });
 
   it('give null and a notice for a fact whose service fails', async () => {
@@ -159,7 +180,7 @@ describe('the start-up facts', () => {
         android: () => Promise.reject(new Error('getprop failed')),
       }),
     });
-    const facts = await startupFacts(0, failing, {
+    const { facts } = await startupFacts(0, failing, {
       lookUpPublicAddress: false,
       notice: (line) => notices.push(line),
     });

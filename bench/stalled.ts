@@ -31,11 +31,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * then read nothing, as a hostile neighbour would; after a while they go away.
  */
 
+/**
+ * Connections from one address that the server holds at most (its cap per peer is 256): a flood larger
+ * than that comes from several loopback addresses, as from several neighbours, so that what is measured
+ * is the server's hold on each download, not the cap.
+ */
+const perPeer = 200;
+
 /** `count` connections that ask for `urlPath` and then read nothing. */
 function stalledSockets(origin: string, urlPath: string, count: number): net.Socket[] {
   const { hostname, port } = new URL(origin);
-  return Array.from({ length: count }, () => {
-    const socket = net.connect(Number(port), hostname);
+  const peers = Math.ceil(count / perPeer);
+  return Array.from({ length: count }, (_, i) => {
+    const localAddress = peers > 1 ? `127.0.0.${10 + (i % peers)}` : undefined;
+    const socket = net.connect({ port: Number(port), host: hostname, localAddress });
     socket.on('error', () => undefined);
     socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
     socket.pause();

@@ -110,12 +110,17 @@ async function main(argv: string[]): Promise<void> {
     stopOnSignals,
   } = await import('./share_command.js');
   const services = buildPlatformServices(settings);
+  let serving: () => void = () => undefined;
+  const served = new Promise<void>((resolve) => {
+    serving = resolve;
+  });
   // From here on every uncaught error becomes a crash report, and the program goes on serving.
-  await startUp({ services, notice: warn });
+  await startUp({ services, notice: warn, publicAddressAfter: served });
   let server: HttpServer | undefined;
   stopOnSignals(() => server, services.crashReporter);
   try {
     server = await share({ host: values.host, files, quiet: values.quiet === true }, services, warn);
+    serving();
     keepCompiled();
   } catch (error) {
     if (error instanceof ShareError) fail(error.message);

@@ -36,6 +36,11 @@ export interface StartupOptions {
    * has none; the app's window passes its frame here.
    */
   rootScreen?: RootScreen;
+  /**
+   * The public-IP lookup for the crash reports begins once this settles (`vendrel share` passes its
+   * serving), so that its TLS and name look-up stay off the way to listening; without it, at once.
+   */
+  publicAddressAfter?: Promise<unknown>;
 }
 
 /** How many calls a stack trace holds from start-up on. */
@@ -71,6 +76,7 @@ export async function main(options: StartupOptions): Promise<CrashReportFacility
     // makes no request to the internet.
     lookUpPublicAddress: buildMode === 'release',
     notice: options.notice,
+    after: options.publicAddressAfter,
   });
   const release = crashReportConfiguration([releaseHandler], customParameters);
   await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
@@ -148,7 +154,12 @@ export interface StartupFacts {
 export async function startupFacts(
   startMicros: number,
   services: Pick<PlatformServices, 'publicIp' | 'connectivity' | 'pushMessaging' | 'deviceInfo'>,
-  options: { lookUpPublicAddress: boolean; notice: (line: string) => void },
+  options: {
+    lookUpPublicAddress: boolean;
+    notice: (line: string) => void;
+    /** The lookup begins once this settles; at once without it. */
+    after?: Promise<unknown> | undefined;
+  },
 ): Promise<StartupFacts> {
   const fact = async <T>(name: string, read: () => Promise<T>): Promise<T | null> => {
     try {
@@ -168,12 +179,15 @@ export async function startupFacts(
   facts.setLazy('timeZoneName', () => timeZoneName(startMillis));
   facts.set('ip', null);
   const publicAddress = options.lookUpPublicAddress
-    ? services.publicIp.publicAddress().then(
-        (ip) => {
-          facts.set('ip', ip);
-        },
-        () => undefined,
-      )
+    ? (options.after ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => services.publicIp.publicAddress())
+        .then(
+          (ip) => {
+            facts.set('ip', ip);
+          },
+          () => undefined,
+        )
     : Promise.resolve();
   const { deviceInfo } = services;
   facts.set('connectivity', await fact('connectivity', () => checkConnectivity(services.connectivity)));

@@ -173,6 +173,30 @@ describe('the start-up facts', () => {
     expect([...facts.keys()].indexOf('ip')).toBe(3);
   });
 
+  it('look up the public address only once what they are told to wait for settles', async () => {
+    let lookups = 0;
+    const counted = services({
+      publicIp: {
+        publicAddress: async () => {
+          lookups++;
+          return '198.51.100.5';
+        },
+      },
+    });
+    let go: () => void = () => undefined;
+    const after = new Promise<void>((resolve) => (go = resolve));
+    const { facts, publicAddress } = await startupFacts(0, counted, {
+      lookUpPublicAddress: true,
+      notice: () => {},
+      after,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lookups).toBe(0);
+    go();
+    await publicAddress;
+    expect([lookups, facts.get('ip')]).toEqual([1, '198.51.100.5']);
+  });
+
   it('give null and a notice for a fact whose service fails', async () => {
     const notices: string[] = [];
     const failing = services({

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { sameItems } from '../utils/same_items.js';
 import type { KernelSizes } from './kernel_sizes.js';
 
 /** What `sizesOf` gives for a path that names no regular file that can be examined. */
@@ -157,7 +158,7 @@ export class FileSizes {
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */
   isUnderWay(paths: readonly string[]): boolean {
     const under = this.whole;
-    return under !== undefined && (under.paths === paths || sameItems(under.paths, paths));
+    return under !== undefined && sameItems(under.paths, paths);
   }
 
   /** The sizes of the list of the job `under` way: what its threads stat from now on, the rest again. */
@@ -222,7 +223,7 @@ export class FileSizes {
 
   /** Gives helper i the range `ranges[i]` of `paths`. */
   private handOut(helpers: Worker[], paths: readonly string[], ranges: Job['ranges']): Job {
-    if (this.sentList !== paths && !sameItems(this.sentList, paths)) {
+    if (!sameItems(this.sentList, paths)) {
       for (const helper of helpers) helper.postMessage({ paths });
       this.sentList = paths;
     }
@@ -318,12 +319,6 @@ async function collected(paths: readonly string[], sizes: Float64Array): Promise
   }
   await Promise.all(left);
   return result;
-}
-
-function sameItems(a: readonly string[] | undefined, b: readonly string[]): boolean {
-  if (a === undefined || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 async function fillIn(sizes: Float64Array, index: number, file: string): Promise<void> {

@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PermissionService } from '../platform/permissions.js';
 import type { PhotoSize, PhotoVariants } from '../platform/photo_variants/photo_variants.js';
 import type { PreferencesStore } from '../platform/preferences.js';
-import { sameDoubles } from '../utils/same_doubles.js';
+import { sameDoubles, sameItems } from '../utils/same_items.js';
 import type { FileSizes } from './file_sizes.js';
 import { noFile } from './file_sizes.js';
 import { type ListedFile, pathsOf } from './gallery_entries.js';
@@ -13,7 +13,7 @@ import { openShared } from './shared_files.js';
  * `noFile`; after an image's size 1 when its preview may show, else 0, then the upright width and height
  * of the photo when it has variants, else 0 and 0.
  */
-export type Found = ArrayLike<number>;
+export type Found = Float64Array;
 
 /** What a pass asks besides the files: the permission, and the photos' facts for their variants. */
 export interface PassServices {
@@ -47,9 +47,9 @@ export class GalleryPasses {
   /** What a pass that starts after this call finds of `files`, the entries of the shared `list`. */
   foundOf(list: readonly string[], files: readonly ListedFile[], services: PassServices): Promise<Found> {
     const waiting = this.waiting;
-    if (waiting !== undefined && sameList(waiting.list, list)) return waiting.found;
+    if (waiting !== undefined && sameItems(waiting.list, list)) return waiting.found;
     const before = this.last;
-    const pass: Pass = { list, found: Promise.resolve([]) };
+    const pass: Pass = { list, found: Promise.resolve(new Float64Array(0)) };
     pass.found = (async () => {
       // Requests read in the same turn as this one join it before it looks at anything.
       await nextTurn();
@@ -245,11 +245,4 @@ function lookLater(
     }
   };
   for (let i = 0; i < laterAtOnce; i++) void one();
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -1,5 +1,5 @@
 import { type LogBlock, Logger } from '../logger.js';
-import { sameDoubles } from '../utils/same_doubles.js';
+import { sameDoubles, sameItems } from '../utils/same_items.js';
 import type { ContentEncoding } from './http/compression.js';
 
 /** A piece of a gallery page: its bytes and the log lines of the entries it shows. */
@@ -92,17 +92,8 @@ function coalesced(pieces: readonly Buffer[]): Buffer[] {
 interface Kept<Entry> {
   readonly list: readonly string[];
   readonly entries: readonly Entry[];
-  readonly found: ArrayLike<number>;
+  readonly found: Float64Array;
   readonly page: KeptPage;
-}
-
-function sameItems<T>(a: ArrayLike<T>, b: ArrayLike<T>): boolean {
-  if (a === b) return true;
-  // What passes found, compared as bytes at once.
-  if (a instanceof Float64Array && b instanceof Float64Array) return sameDoubles(a, b);
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
@@ -128,19 +119,14 @@ export class GalleryPages<Entry> {
   }
 
   /** The page kept for `origin` if it was built from `entries` and what was `found` of them. */
-  get(origin: string, entries: readonly Entry[], found: ArrayLike<number>): KeptPage | undefined {
+  get(origin: string, entries: readonly Entry[], found: Float64Array): KeptPage | undefined {
     const kept = this.kept.get(origin);
-    if (kept === undefined || kept.entries !== entries || !sameItems(kept.found, found)) return undefined;
+    if (kept === undefined || kept.entries !== entries || !sameDoubles(kept.found, found)) return undefined;
     return kept.page;
   }
 
   /** A new page to keep for `origin`, in place of the one before, built from `entries` and `found`. */
-  set(
-    origin: string,
-    list: readonly string[],
-    entries: readonly Entry[],
-    found: ArrayLike<number>,
-  ): KeptPage {
+  set(origin: string, list: readonly string[], entries: readonly Entry[], found: Float64Array): KeptPage {
     if (!this.kept.has(origin) && this.kept.size >= this.originLimit) this.kept.clear();
     const page = new KeptPage();
     this.kept.set(origin, { list: [...list], entries, found, page });

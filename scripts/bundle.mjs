@@ -10,6 +10,26 @@
 import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
+/**
+ * `open` stays in its package (above) and is an ES module, which require() gives as its namespace; the
+ * import of it in node mode would take that namespace for its default. A module of one line in between
+ * hands over the function itself.
+ */
+const openAsFunction = {
+  name: 'open-as-function',
+  setup(build) {
+    build.onResolve({ filter: /^open$/ }, ({ namespace }) =>
+      namespace === 'open-function'
+        ? { path: 'open', external: true }
+        : { path: 'open', namespace: 'open-function' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'open-function' }, () => ({
+      contents: "module.exports = require('open').default;",
+      loader: 'js',
+    }));
+  },
+};
+
 const common = {
   bundle: true,
   format: 'cjs',
@@ -18,11 +38,15 @@ const common = {
   // sharp loads its native libvips, and open runs the xdg-open script beside it: both need their own
   // files where they are. nodemailer (crash mail) and yazl (the zip of all files) are loaded from their
   // packages when first used, so that a start does not compile them.
-  external: ['sharp', 'open', 'nodemailer', 'yazl'],
+  external: ['sharp', 'nodemailer', 'yazl'],
+  plugins: [openAsFunction],
   // The modules find their package's files from their own address (createRequire, package.json), which
   // here is the bundle's file: a path made relative to a module's own folder would lead elsewhere.
   define: { 'import.meta.url': 'moduleUrl' },
   inject: ['scripts/bundle_module_url.mjs'],
+  // import() becomes require, which loads ES modules too (Node 20.19 and later): on Node 20 the files are
+  // compiled with their kept code (src/code_cache.ts), where V8 offers import() no loader.
+  supported: { 'dynamic-import': false },
   logLevel: 'warning',
   // Any other import.meta (dirname, filename, resolve) would be empty in CommonJS: refused, not run.
   logOverride: { 'empty-import-meta': 'error' },
@@ -46,10 +70,9 @@ await Promise.all([
     ...common,
     entryPoints: ['dist/src/cli.js'],
     outfile: 'dist/bundle/cli.cjs',
-    plugins: [commandsApart],
-    // A plain require, as in the other file, rather than import() of a CommonJS file through the ES
-    // module loader, which would scan the whole file for its names first.
-    supported: { 'dynamic-import': false },
+    // The commands are loaded with a plain require (above), rather than import() of a CommonJS file
+    // through the ES module loader, which would scan the whole file for its names first.
+    plugins: [openAsFunction, commandsApart],
   }),
   ...commands.map((name) =>
     build({ ...common, entryPoints: [`dist/src/${name}.js`], outfile: `dist/bundle/${name}.cjs` }),

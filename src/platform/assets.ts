@@ -63,7 +63,8 @@ export class PackagedAssetBundle implements AssetBundle {
   private readonly texts = new Map<string, Promise<string>>();
   private readonly encodedTexts = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly files: ReadonlyMap<string, string> = packagedAssetFiles()) {}
+  /** `files`: by default the packaged ones, found when an asset is first loaded rather than at start-up. */
+  constructor(private files?: ReadonlyMap<string, string>) {}
 
   loadString(key: string): Promise<string> {
     let text = this.texts.get(key);
@@ -87,6 +88,7 @@ export class PackagedAssetBundle implements AssetBundle {
   }
 
   async load(key: string): Promise<Buffer> {
+    this.files ??= packagedAssetFiles();
     const file = this.files.get(key);
     if (file === undefined) throw new AssetNotFoundError(key);
     try {

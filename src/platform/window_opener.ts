@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { projectRoot } from '../project_root.js';
 import { openInDesktop } from './launcher.js';
 import { writeEntrancePage } from './window_entrance.js';
@@ -19,9 +19,8 @@ export interface BrowserSettings {
 
 /** The same finder that the browser tests use: the named browser, else a Chromium-family one on the path. */
 export async function findChromium(browser: BrowserSettings): Promise<string | undefined> {
-  const finder = (await import(
-    pathToFileURL(path.join(projectRoot, 'scripts', 'chromium.mjs')).href
-  )) as Finder;
+  // Required rather than imported, as every module of the bundle is: an ES module loads either way.
+  const finder = createRequire(import.meta.url)(path.join(projectRoot, 'scripts', 'chromium.mjs')) as Finder;
   return finder.findChromium({ VENDREL_CHROMIUM: browser.chromium, PATH: browser.searchPath });
 }
 

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { type Validators, validatorsAt } from './http/validators.js';
 
 /**
@@ -13,6 +12,8 @@ export class AssetVersions {
   validatorsOf(key: string, body: Buffer): Validators {
     const known = this.byKey.get(key);
     if (known !== undefined && known.length === body.length) return known.validators;
+    // The hash module is loaded on first use: serving starts without it.
+    const { createHash } = process.getBuiltinModule('node:crypto');
     const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
     const validators = validatorsAt(`"${digest}"`, Date.now());
     this.byKey.set(key, { length: body.length, validators });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { sameItems } from '../utils/same_items.js';
 import type { KernelSizes } from './kernel_sizes.js';
 
@@ -260,6 +260,8 @@ export class FileSizes {
     if (this.helpers !== undefined) return this.online.size === this.helpers.length ? this.helpers : [];
     this.online.clear();
     const helpers = Array.from({ length: this.helperCount }, () => {
+      // Loaded here: with the native helper built, no run needs the threads module.
+      const { Worker } = process.getBuiltinModule('node:worker_threads');
       const helper = new Worker(helperSource, { eval: true });
       helper.once('online', () => {
         if (this.helpers === helpers) this.online.add(helper);

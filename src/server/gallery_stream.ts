@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { Transform, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import zlib from 'node:zlib';
+import type zlib from 'node:zlib';
 import { type LogBlock, Logger } from '../logger.js';
 import type { KeptPage, PagePiece, SentEncoding } from './gallery_pages.js';
 import type { HttpRequest } from './http/binding.js';
@@ -12,6 +12,8 @@ import { pageFreshness } from './text_answer.js';
 
 /** A streaming compressor at a fast level: the client waits for what it makes, piece by piece. */
 function compressor(encoding: ContentEncoding): Transform {
+  // Loaded on first use, as in compression.ts: serving starts without it.
+  const zlib = process.getBuiltinModule('node:zlib');
   if (encoding === 'gzip') return zlib.createGzip({ level: 1 });
   return zlib.createBrotliCompress({
     params: {

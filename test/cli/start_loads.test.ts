@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // What `vendrel share` has loaded by the time it listens: what serving needs, and nothing of the app's
-// window, the picker's screen, sharp, the mailer, the zip writer or TLS, which come when first used.
+// window, the picker's screen, sharp, the mailer, the zip writer, TLS, compression or hashing, which come
+// when first used.
 
 const fixtures = path.resolve('test/cli/fixtures');
 const root = process.cwd();
@@ -17,6 +18,9 @@ beforeAll(async () => {
   const photo = path.join(home, 'beach.jpg');
   await writeFile(photo, 'beach');
   await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ keyFilePaths: [photo] }));
+  // As an earlier start left it: this one has nothing to write before it listens.
+  const picked = { [photo]: { realPath: await realpath(photo), wasLink: false } };
+  await writeFile(path.join(home, 'picked-files.json'), JSON.stringify(picked));
 });
 afterAll(() => rm(home, { recursive: true, force: true }));
 
@@ -27,7 +31,7 @@ interface Loaded {
 }
 
 /** Runs `vendrel share` from `program` until it has printed its address, with what it loaded until listening. */
-async function loadedWhenListening(program: string, host: string): Promise<Loaded> {
+async function loadedWhenListening(program: string, host: string, bundled: boolean): Promise<Loaded> {
   const trace = path.join(home, `loaded-${host}.txt`);
   const preload = path.join(fixtures, 'loaded_when_listening.cjs');
   const hooks = pathToFileURL(path.join(fixtures, 'module_hooks.mjs')).href;
@@ -37,7 +41,8 @@ async function loadedWhenListening(program: string, host: string): Promise<Loade
       VENDREL_HOME: home,
       VENDREL_IPIFY_URL: 'https://127.0.0.1:9/',
       VENDREL_TEST_LOADED: trace,
-      NODE_OPTIONS: `--require "${preload}" --import "${hooks}"`,
+      // The bundle loads no ES module until listening; the hooks, which would, run only for the others.
+      NODE_OPTIONS: bundled ? `--require "${preload}"` : `--require "${preload}" --import "${hooks}"`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,13 +94,17 @@ describe("vendrel share's start", () => {
       true,
     ],
     ['the compiled modules', 'dist/src/cli.js', '127.0.0.62', 'dist/src/server/content_server.js', false],
-  ])('loads what serving needs only, from %s', async (_, program, host, serving, withoutTls) => {
-    const loaded = await loadedWhenListening(program, host);
+  ])('loads what serving needs only, from %s', async (_, program, host, serving, bundled) => {
+    const loaded = await loadedWhenListening(program, host, bundled);
     expect(loaded.files).toContain(serving);
     expect(loaded.files.filter((file) => notAtStart.some((pattern) => pattern.test(file)))).toEqual([]);
     expect(loaded.builtins).toContain('node:http');
     // TLS comes with the first crash mail or public-IP lookup (none in a development run).
     const tls = loaded.builtins.filter((name) => /^node:(tls|_tls_wrap|https)$/.test(name));
-    if (withoutTls) expect(tls).toEqual([]);
+    if (!bundled) return;
+    expect(tls).toEqual([]);
+    // Compression, hashing and helper threads come with the first request that needs them (the module
+    // hooks of the other run load the last two themselves).
+    expect(loaded.builtins.filter((name) => /^node:(zlib|crypto|worker_threads)$/.test(name))).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import type { Env, Hono } from 'hono';
 import { fileKindOf } from '../../file_kinds.js';
@@ -64,7 +63,7 @@ export class PreviewRegistry {
         if (!hasPreview(file)) return undefined;
         let id = ids.get(file.path);
         if (id === undefined) {
-          id = randomBytes(12).toString('base64url');
+          id = process.getBuiltinModule('node:crypto').randomBytes(12).toString('base64url');
           ids.set(file.path, id);
           this.paths.set(id, file.path);
         }

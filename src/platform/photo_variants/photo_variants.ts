@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import Negotiator from 'negotiator';
 import type Sharp from 'sharp';
@@ -530,6 +529,7 @@ function variantName(file: string, version: BigIntStats, width: number, format: 
     String(version.ino),
     width,
   ]);
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const digest = createHash('sha256').update(`${key}${format}`).digest('hex').slice(0, 32);
   return `${digest}.${format === 'jpeg' ? 'jpg' : 'webp'}`;
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -113,6 +112,7 @@ export class VariantCache implements VariantStore {
     if (!keptName.test(name)) throw new Error(`Not a variant's name: ${name}`);
     const index = await this.opened();
     if (bytes.length > this.limitBytes) return;
+    const { randomBytes } = process.getBuiltinModule('node:crypto');
     const temporary = path.join(this.folder, `.${randomBytes(8).toString('hex')}.tmp`);
     try {
       await fs.writeFile(temporary, bytes, { flag: 'wx', mode: 0o600 });

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import zlib from 'node:zlib';
 import Negotiator from 'negotiator';
 import { sendBody } from './body.js';
 import { keptIn } from './kept.js';
@@ -53,6 +52,8 @@ function parseAcceptEncoding(acceptEncoding: string): ContentEncoding | undefine
 }
 
 function compress(bytes: Buffer, encoding: ContentEncoding, fast: boolean): Promise<Buffer> {
+  // Loaded when a body is first compressed: a server starts without it.
+  const zlib = process.getBuiltinModule('node:zlib');
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer) => (error === null ? resolve(result) : reject(error));
     if (encoding === 'gzip') zlib.gzip(bytes, { level: fast ? 1 : 9 }, done);

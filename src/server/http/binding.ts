@@ -265,15 +265,15 @@ function listenerKey(host: string, port: number): string {
 export class HttpFacility {
   // Open listeners by "address|port", as requested and as bound (port 0 binds a free port).
   private readonly listeners = new Map<string, Promise<SharedListener>>();
-  // The connections of all its listeners, counted against the caps once the first bind asks for them.
-  private counter: Promise<ConnectionCounter> | undefined;
+  // The connections of all its listeners, counted against the caps. They are read as the facility is
+  // made, so that the first bind, on the way to serving, does not wait for them.
+  private readonly counter: Promise<ConnectionCounter>;
 
   /** `caps`: how many connections it holds open; by default, from the process's descriptor limit. */
-  constructor(private readonly caps: () => Promise<ConnectionCaps> = processConnectionCaps) {}
-
-  private connectionCounter(): Promise<ConnectionCounter> {
-    this.counter ??= this.caps().then((caps) => new ConnectionCounter(caps));
-    return this.counter;
+  constructor(caps: () => Promise<ConnectionCaps> = processConnectionCaps) {
+    this.counter = caps().then((found) => new ConnectionCounter(found));
+    // A failure is the first bind's to report.
+    this.counter.catch(() => undefined);
   }
 
   /**
@@ -317,7 +317,7 @@ export class HttpFacility {
   }
 
   private async openListener(host: string, port: number): Promise<SharedListener> {
-    const counter = await this.connectionCounter();
+    const counter = await this.counter;
     const socket = net.createServer({ noDelay: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);

@@ -53,7 +53,20 @@ const options = {
   'no-open': { type: 'boolean' },
 } as const;
 
+/**
+ * A reader of the output that goes away (`vendrel share | head`, the pipe of a closed terminal) leaves
+ * the program running without it: writing there fails with EPIPE, which is no fault of the program and
+ * no crash to report. Any other failure of the output still is one.
+ */
+function outputGoneQuietly(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
+  outputGoneQuietly(process.stdout);
+  outputGoneQuietly(process.stderr);
   let parsed: ReturnType<typeof parseArgs<{ options: typeof options; allowPositionals: true }>>;
   try {
     parsed = parseArgs({ args: argv, options, allowPositionals: true });

@@ -202,6 +202,23 @@ describe('vendrel share', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('goes on serving, reporting nothing, when the reader of its output goes away', async () => {
+    const run = runCli(['share', '--host', '127.0.0.17', file('beach.jpg')], env());
+    await run.waitFor(/Vendrel is serving http:\/\/127\.0\.0\.17:8089/);
+    // As `vendrel share | head` when head has its lines: each log line of a request now fails to go out.
+    run.child.stdout.destroy();
+    for (let i = 0; i < 3; i++) {
+      const page = await rawRequest('http://127.0.0.17:8089', 'GET', '/');
+      expect(page.status).toBe(200);
+      expect((await rawRequest('http://127.0.0.17:8089', 'GET', file('beach.jpg'))).body.toString()).toBe(
+        'beach.jpg',
+      );
+    }
+    expect(run.stderr()).not.toMatch(/Crash report|EPIPE/);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   describe('the downloads, in a piped run', () => {
     beforeAll(() => writeFile(file('film.mp4'), randomBytes(8 * 1024 * 1024)));
 

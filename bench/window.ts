@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBenchBrowser } from './browser.js';
 import { peakMemoryDuring } from './memory.js';
 import type { Figure, Target } from './report.js';
@@ -42,6 +42,38 @@ async function startFixture(
   });
 }
 
+/** The program as `npm start` runs it (the bundle), whose memory the figure measures. */
+const program = fileURLToPath(new URL('../bundle/cli.cjs', import.meta.url));
+
+/**
+ * The app started as `vendrel --no-open` would be, in `home`; resolves with its window's address (the
+ * token address that it prints) once it listens.
+ */
+async function startProgram(home: string): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, [program, '--no-open'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, VENDREL_HOME: home },
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8');
+  const stdout = child.stdout as NodeJS.ReadableStream;
+  return new Promise((resolve, reject) => {
+    stdout.on('data', (chunk: string) => {
+      output += chunk;
+      const address = /window: (http:\S+)/.exec(output)?.[1];
+      if (address !== undefined) resolve({ child, address });
+    });
+    child.once('exit', (code) => reject(new Error(`vendrel ended (${code}) before it listened`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit').catch(() => {});
+  child.kill('SIGTERM');
+  await exited;
+}
+
 /**
  * Clicks the main screen's power button (Start or Stop) and waits for the status text of the other state;
  * milliseconds as the page measures them.
@@ -74,8 +106,10 @@ function plainFetch(page: Page): Promise<number> {
   });
 }
 
-async function openWindow(browser: Browser, address: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+const viewport = { width: 360, height: 740 };
+
+async function openWindow(opener: Browser | BrowserContext, address: string): Promise<Page> {
+  const page = 'newContext' in opener ? await opener.newPage({ viewport }) : await opener.newPage();
   await page.goto(address);
   await page.locator('html[data-connected] button[aria-label="Start server"]').waitFor();
   await page.getByText('Server was stopped').waitFor();
@@ -98,41 +132,70 @@ async function measureClicks(page: Page): Promise<{ clicks: number[]; fetches: n
   return { clicks, fetches };
 }
 
-/** Resident memory of a process that loads the app's modules and starts nothing. */
-async function modulesOnlyMemory(home: string): Promise<number> {
-  const idle = await startFixture(home, ['--modules-only']);
+/** Resident memory of a process that loads the app's bundle and starts nothing. */
+async function modulesOnlyMemory(): Promise<number> {
+  const app = path.join(path.dirname(program), 'app.cjs');
+  const idle = spawn(
+    process.execPath,
+    ['-e', `require(${JSON.stringify(app)}); setInterval(() => {}, 1000);`],
+    {
+      stdio: 'ignore',
+    },
+  );
   try {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    return (await peakMemoryDuring(idle.child.pid as number, async () => {})).peak;
+    return (await peakMemoryDuring(idle.pid as number, async () => {})).peak;
   } finally {
-    idle.child.kill('SIGTERM');
-    await once(idle.child, 'exit').catch(() => {});
+    await stop(idle);
   }
 }
 
-export async function measureWindow(): Promise<{ figures: Figure[]; targets: Target[] }> {
-  const browser = await launchBenchBrowser('The window benchmark');
-  const home = await mkdtemp(path.join(tmpdir(), 'vendrel-window-bench-'));
-  const modulesOnly = await modulesOnlyMemory(home);
-  const fixture = await startFixture(home);
+/**
+ * The program's peak resident memory with one window open and the server stopped, then with
+ * `windowsForMemory` windows receiving the running clock. Each window is a browser context of its own,
+ * as each browser that opens the printed address is.
+ */
+async function programMemory(browser: Browser, home: string): Promise<{ idle: number; ticking: number }> {
+  const run = await startProgram(home);
+  const contexts: BrowserContext[] = [];
   try {
-    const first = await openWindow(browser, fixture.address);
-    const { clicks, fetches } = await measureClicks(first);
-    const clickMedian = median(clicks);
-    const fetchMedian = median(fetches);
-
-    const idle = await peakMemoryDuring(fixture.child.pid as number, async () => {});
+    const open = async () => {
+      const context = await browser.newContext({ viewport });
+      contexts.push(context);
+      return openWindow(context, run.address);
+    };
+    const first = await open();
+    const idle = await peakMemoryDuring(run.child.pid as number, async () => {});
     const windows = [first];
-    for (let i = 1; i < windowsForMemory; i++) windows.push(await openWindow(browser, fixture.address));
+    for (let i = 1; i < windowsForMemory; i++) windows.push(await open());
     // The clock runs (Start), so every window receives each new value.
     await clickToNewScreen(first, 'Start server');
-    const ticking = await peakMemoryDuring(fixture.child.pid as number, async () => {
+    const ticking = await peakMemoryDuring(run.child.pid as number, async () => {
       await new Promise((resolve) => setTimeout(resolve, memorySeconds * 1000));
     });
     const shown = await Promise.all(windows.map((page) => page.locator('#app').textContent()));
     if (shown.some((text) => !/00:00:0[3-9]/.test(text ?? ''))) {
       throw new Error('A window did not receive the running clock');
     }
+    return { idle: idle.peak, ticking: ticking.peak };
+  } finally {
+    for (const context of contexts) await context.close();
+    await stop(run.child);
+  }
+}
+
+export async function measureWindow(): Promise<{ figures: Figure[]; targets: Target[] }> {
+  const browser = await launchBenchBrowser('The window benchmark');
+  const home = await mkdtemp(path.join(tmpdir(), 'vendrel-window-bench-'));
+  const modulesOnly = await modulesOnlyMemory();
+  const fixture = await startFixture(home);
+  try {
+    const first = await openWindow(browser, fixture.address);
+    const { clicks, fetches } = await measureClicks(first);
+    const clickMedian = median(clicks);
+    const fetchMedian = median(fetches);
+    await stop(fixture.child);
+    const { idle, ticking } = await programMemory(browser, path.join(home, 'program'));
 
     const latency: Figure = {
       title: `Window: click to new screen (Start → "Server was started"), ${samples} clicks after ${warmup} warm-up, against a plain fetch of a static file from the same window server`,
@@ -155,22 +218,22 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
       ],
     };
     const memory: Figure = {
-      title: `The app's process with its window server and main screen: peak resident memory with ${windowsForMemory} windows receiving the running clock for ${memorySeconds} s`,
+      title: `The app as npm start runs it (vendrel --no-open, the bundle): peak resident memory with ${windowsForMemory} windows receiving the running clock for ${memorySeconds} s`,
       unit: 'MB',
       decimals: 1,
-      yardstick: "a process with the app's modules loaded, nothing started",
+      yardstick: "a process with the app's bundle loaded, nothing started",
       rows: [
-        { name: "the app's modules loaded, nothing started", value: modulesOnly / megabyte, ratio: 1 },
-        { name: 'one window, server stopped', value: idle.peak / megabyte, ratio: idle.peak / modulesOnly },
+        { name: "the app's bundle loaded, nothing started", value: modulesOnly / megabyte, ratio: 1 },
+        { name: 'one window, server stopped', value: idle / megabyte, ratio: idle / modulesOnly },
         {
           name: `${windowsForMemory} windows, clock running`,
-          value: ticking.peak / megabyte,
-          ratio: ticking.peak / modulesOnly,
+          value: ticking / megabyte,
+          ratio: ticking / modulesOnly,
         },
       ],
     };
     console.log(
-      `window server and screens over the loaded modules, ${windowsForMemory} windows: ${((ticking.peak - modulesOnly) / megabyte).toFixed(1)} MB`,
+      `window server and screens over the loaded bundle, ${windowsForMemory} windows: ${((ticking - modulesOnly) / megabyte).toFixed(1)} MB`,
     );
     const targets: Target[] = [
       {
@@ -185,14 +248,13 @@ export async function measureWindow(): Promise<{ figures: Figure[]; targets: Tar
       },
       {
         description: `window server: under 80 MB with ${windowsForMemory} windows and the clock running`,
-        pass: ticking.peak < 80 * megabyte,
-        measured: `${(ticking.peak / megabyte).toFixed(1)} MB`,
+        pass: ticking < 80 * megabyte,
+        measured: `${(ticking / megabyte).toFixed(1)} MB`,
       },
     ];
     return { figures: [latency, memory], targets };
   } finally {
-    fixture.child.kill('SIGTERM');
-    await once(fixture.child, 'exit').catch(() => {});
+    await stop(fixture.child);
     await browser.close();
     await rm(home, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
-// The app's main screen on the window server, in a process of its own so that its memory is measured
-// alone. The content server that Start binds goes to 127.0.0.1 on a free port, so the bench never
-// competes for port 8089. Prints "window <address>" once the window server listens.
+// The app's main screen on the window server, in a process of its own, for the click figure. The
+// content server that Start binds goes to 127.0.0.1 on a free port, so the bench never competes for port
+// 8089. Prints "window <address>" once the window server listens.
 import { WebServerPage } from '../src/pages/webserver_page.js';
 import { webServerPageServices } from '../src/pages/webserver_services.js';
 import { Toolkit } from '../src/platform/toolkit/toolkit.js';
@@ -9,11 +9,7 @@ import { startServer } from '../src/server/content_server.js';
 import { buildPlatformServices } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 
-// `--modules-only`: the same modules loaded, nothing started; the yardstick of the memory figure.
-if (process.argv.includes('--modules-only')) {
-  process.stdout.write('window none\n');
-  setInterval(() => {}, 1000);
-} else await start();
+await start();
 
 async function start(): Promise<void> {
   const services = buildPlatformServices(readSettings().settings);

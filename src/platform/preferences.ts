@@ -149,10 +149,10 @@ export class JsonFilePreferences implements PreferencesStore {
    * now, once, and kept there.
    */
   static async open(file: string, log: PreferencesLog): Promise<JsonFilePreferences> {
-    const values = await readValues(file, log);
-    const list = values.get(keyFilePaths) ?? [];
     const picks = pickedFilesFile(file);
-    const kept = await readResolutions(picks, log);
+    // Read side by side: each is a few trips through the thread pool on the way to serving.
+    const [values, kept] = await Promise.all([readValues(file, log), readResolutions(picks, log)]);
+    const list = values.get(keyFilePaths) ?? [];
     const missing = list.filter((entry) => !kept.has(entry));
     const resolved: Resolutions = new Map();
     for (const entry of list) resolved.set(entry, kept.get(entry) ?? null);

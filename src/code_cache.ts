@@ -29,10 +29,14 @@ function sourceKey(fd: number): string {
   return `${process.version} ${process.arch} ${stat.dev}:${stat.ino} ${stat.size} ${stat.mtimeMs}\n`;
 }
 
-/** A short name for `folder`: two copies of the program that share a data folder keep their code apart. */
-function folderTag(folder: string): string {
+/**
+ * A short name for `folder` run by this Node: two copies of the program, or two versions of Node, that
+ * share a data folder keep their code apart rather than each writing over the other's.
+ */
+function sourceTag(folder: string): string {
+  const named = `${folder} ${process.version} ${process.arch}`;
   let hash = 0x811c9dc5;
-  for (let i = 0; i < folder.length; i++) hash = Math.imul(hash ^ folder.charCodeAt(i), 0x01000193);
+  for (let i = 0; i < named.length; i++) hash = Math.imul(hash ^ named.charCodeAt(i), 0x01000193);
   return (hash >>> 0).toString(36);
 }
 
@@ -60,7 +64,7 @@ export function keepCompiledCode(
   loader: CommonJsLoader = module as unknown as CommonJsLoader,
 ): () => Promise<unknown> {
   const compiled: Compiled[] = [];
-  const tag = folderTag(sourceFolder);
+  const tag = sourceTag(sourceFolder);
   const plain = loader._extensions['.js'];
   if (plain === undefined) return () => Promise.resolve();
   loader._extensions['.js'] = (loaded, filename) => {

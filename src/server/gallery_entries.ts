@@ -35,3 +35,15 @@ export function pathsOf(files: readonly ListedFile[]): readonly string[] {
   }
   return paths;
 }
+
+// Whether each list of entries holds a chosen page, found once per list rather than on every request.
+const withPage = new WeakMap<readonly ListedFile[], boolean>();
+
+export function holdsChosenPage(files: readonly ListedFile[]): boolean {
+  let holds = withPage.get(files);
+  if (holds === undefined) {
+    holds = files.some((file) => file.kind === 'page');
+    withPage.set(files, holds);
+  }
+  return holds;
+}

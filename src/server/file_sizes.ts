@@ -110,13 +110,15 @@ interface Sweep {
   joined: boolean;
   /** The sweep after this one, begun once this one is done when a call joined it. */
   next: Promise<Sweep | undefined>;
+  /** The sizes for every call that joined this sweep, from this one and the next. */
+  forJoined?: Promise<Float64Array>;
 }
 
 /** What stats the ranges of a long list, one thread each: the native helper, or the helper threads. */
 interface RangeStats {
   readonly threads: number;
-  /** Stats range i of `paths` on thread i, from now on. */
-  handOut(paths: readonly string[], ranges: Job['ranges']): Job;
+  /** Stats range i of `paths` on thread i, from now on, into `into` when it can (a spare of the list's length). */
+  handOut(paths: readonly string[], ranges: Job['ranges'], into?: Float64Array): Job;
 }
 
 /**
@@ -143,6 +145,10 @@ export class FileSizes {
   private sweep: Sweep | undefined;
   /** Counts the stops: a sweep begun before one begins no other after it. */
   private stops = 0;
+  /** Sizes handed to one call alone, which it may give back (see `giveBack`). */
+  private readonly ownedByOne = new WeakSet<Float64Array>();
+  /** Sizes given back, which the next sweep writes into rather than into new ones. */
+  private spare: Float64Array | undefined;
   private readonly native: RangeStats | undefined;
 
   constructor(
@@ -170,9 +176,23 @@ export class FileSizes {
       { length: stats.threads },
       (_, i) => [Math.min(paths.length, i * share), Math.min(paths.length, (i + 1) * share)] as const,
     );
-    const { job } = this.begun(stats, paths, ranges, ranges);
-    if (!(await job.done)) this.giveUp();
-    return collected(paths, job.sizes);
+    const sweep = this.begun(stats, paths, ranges, ranges);
+    if (!(await sweep.job.done)) this.giveUp();
+    const sizes = await collected(paths, sweep.job.sizes);
+    // No call can join the sweep any more: unless one did, no one else reads these.
+    if (!sweep.joined || sizes !== sweep.job.sizes) this.ownedByOne.add(sizes);
+    return sizes;
+  }
+
+  /**
+   * Takes back sizes that `sizesOf` gave, which the caller no longer reads (they were the same as the last
+   * ones it kept): a later sweep writes into them, rather than into new ones that the garbage collector
+   * frees only later. A long list asked for again and again then costs no new memory per call.
+   */
+  giveBack(sizes: Float64Array): void {
+    if (!this.ownedByOne.has(sizes)) return;
+    this.ownedByOne.delete(sizes);
+    this.spare = sizes;
   }
 
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */
@@ -188,7 +208,9 @@ export class FileSizes {
     whole: Sweep['whole'],
     ranges: Job['ranges'],
   ): Sweep {
-    const job = stats.handOut(paths, ranges);
+    const spare = this.spare?.length === paths.length ? this.spare : undefined;
+    if (spare !== undefined) this.spare = undefined;
+    const job = stats.handOut(paths, ranges, spare);
     const stops = this.stops;
     const sweep: Sweep = {
       job,
@@ -215,30 +237,37 @@ export class FileSizes {
 
   /**
    * The sizes of the list of the sweep `under` way for a call that comes now: what its threads stat from
-   * now on, and the rest from the next sweep.
+   * now on, and the rest from the next sweep. Every call that joins the sweep gets the same sizes: the
+   * next sweep goes as far as the last of them needs, so what this one stats beyond it is stat-ed after
+   * each of them came.
    */
-  private async joined(under: Sweep): Promise<Float64Array> {
+  private joined(under: Sweep): Promise<Float64Array> {
     const { job, whole, wanted } = under;
     // A thread that counts k entries done may be at entry k now, begun before this call: it goes again
     // with those before it. Its next one it begins after storing k + 1, so after this load. What this
     // sweep does not reach of a range goes again too.
-    const again = job.ranges.map(([from, end], i) => Math.min(end, from + Atomics.load(job.progress, i) + 1));
-    job.ranges.forEach(([, end], i) => {
+    job.ranges.forEach(([from, end], i) => {
+      const again = Math.min(end, from + Atomics.load(job.progress, i) + 1);
       const to = (whole[i] as readonly [number, number])[1];
-      wanted[i] = Math.max(wanted[i] as number, end < to ? to : (again[i] as number));
+      wanted[i] = Math.max(wanted[i] as number, end < to ? to : again);
     });
     under.joined = true;
+    under.forJoined ??= this.merged(under);
+    return under.forJoined;
+  }
+
+  /** What the calls that joined `under` get, once it and the next sweep are done. */
+  private async merged(under: Sweep): Promise<Float64Array> {
+    const { job, wanted } = under;
     const next = await under.next;
     await job.done;
     const done = next !== undefined && (await next.job.done);
     const merged = new Float64Array(job.paths.length).fill(Number.NaN);
+    // Up to `wanted` from the next sweep; without it (given up), through the pool.
     job.ranges.forEach(([from, end], i) => {
-      const at = again[i] as number;
-      merged.set(job.sizes.subarray(at, end), at);
-      if (!done) return;
-      const to = (whole[i] as readonly [number, number])[1];
-      merged.set(next.job.sizes.subarray(from, at), from);
-      if (end < to) merged.set(next.job.sizes.subarray(end, to), end);
+      const upTo = wanted[i] as number;
+      if (done) merged.set(next.job.sizes.subarray(from, upTo), from);
+      if (upTo < end) merged.set(job.sizes.subarray(upTo, end), upTo);
     });
     return collected(job.paths, merged);
   }
@@ -349,13 +378,13 @@ function nativeStats(kernel: KernelSizes): RangeStats {
   const packed = new WeakMap<readonly string[], Buffer>();
   return {
     threads: kernelThreads,
-    handOut(paths, ranges) {
+    handOut(paths, ranges, into) {
       let bytes = packed.get(paths);
       if (bytes === undefined) {
         bytes = packedPaths(paths);
         packed.set(paths, bytes);
       }
-      const sizes = new Float64Array(paths.length).fill(Number.NaN);
+      const sizes = (into ?? new Float64Array(paths.length)).fill(Number.NaN);
       const progress = new Int32Array(ranges.length);
       const stated = kernel.sizesOf(bytes, sizes, Int32Array.from(ranges.flat()), progress);
       return { paths, ranges, sizes, progress, done: inTime(stated) };

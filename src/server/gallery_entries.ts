@@ -14,12 +14,14 @@ export interface ListedFile {
 export function listedFiles(fileList: readonly string[]): ListedFile[] {
   return fileList.map((filePath) => {
     const contentType = galleryTypeOf(filePath);
+    const encodedPath = encodePath(filePath);
     return {
       filePath,
       name: path.basename(filePath),
       contentType,
       kind: cardKindOf(contentType),
-      encodedPath: encodePath(filePath),
+      // Most paths need no encoding: the path's own string then, not a copy of it per entry.
+      encodedPath: encodedPath === filePath ? filePath : encodedPath,
     };
   });
 }

@@ -177,7 +177,10 @@ async function lookAt(
   if (sameAs(before, files, sizes, granted, variants)) {
     // Only photos left for later are not known: what was found of them a moment ago still stands.
     const lately = asked - before.asked < laterFactsEveryMs && !before.pending.some(awaited);
-    if (before.pending.length === 0 || lately) return before;
+    if (before.pending.length === 0 || lately) {
+      sizer.giveBack(sizes);
+      return before;
+    }
     found = before.found.slice();
     photos = before.pending;
   } else ({ found, photos } = laidOut(files, sizes, granted));

@@ -152,4 +152,30 @@ describe('sizes of many files', () => {
       await writeFile(paths[1] as string, 'x');
     },
   );
+
+  it.runIf(kernel !== undefined)(
+    'writes the next sizes into those given back by the one call that had them, never into shared ones',
+    async () => {
+      const sizes = new FileSizes(0, kernel);
+      try {
+        const alone = await sizes.sizesOf(paths);
+        sizes.giveBack(alone);
+        await writeFile(paths[1] as string, 'grown');
+        const next = await sizes.sizesOf(paths);
+        expect(next).toBe(alone);
+        expect(next[1]).toBe(5);
+        // Sizes that calls which came together share are read by each of them: given back, they stay.
+        const long = Array.from({ length: 150 }, () => paths).flat();
+        const [, ...joined] = await Promise.all(Array.from({ length: 3 }, () => sizes.sizesOf(long)));
+        const shared = joined[0] as Float64Array;
+        sizes.giveBack(shared);
+        await writeFile(paths[1] as string, 'x');
+        expect((await sizes.sizesOf(long))[1]).toBe(1);
+        expect(shared[1]).toBe(5);
+      } finally {
+        sizes.stop();
+        await writeFile(paths[1] as string, 'x');
+      }
+    },
+  );
 });

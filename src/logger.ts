@@ -20,17 +20,41 @@ export function escapeControlCharacters(text: string): string {
   );
 }
 
-/** Log lines already formatted (as `Logger.log` writes them), made by `Logger.block`. */
+/**
+ * Log lines already formatted (as `Logger.log` writes them), made by `Logger.block`: as text, or as their
+ * UTF-8 bytes once these are asked for. A long block (the gallery's, a line per entry) is kept and written
+ * again and again, so it is encoded once and then kept in that form alone.
+ */
 export class LogBlock {
+  private asText: string | undefined;
   private encoded: Buffer | undefined;
 
   /** @internal made by `Logger.block` */
-  constructor(readonly text: string) {}
+  constructor(text: string | Buffer) {
+    if (typeof text === 'string') this.asText = text;
+    else this.encoded = text;
+  }
+
+  get text(): string {
+    return this.asText ?? (this.encoded as Buffer).toString('utf8');
+  }
 
   /** The lines' UTF-8 bytes, encoded once: a block written again and again is not encoded each time. */
   get bytes(): Buffer {
-    this.encoded ??= Buffer.from(this.text, 'utf8');
+    if (this.encoded === undefined) {
+      this.encoded = Buffer.from(this.asText as string, 'utf8');
+      this.asText = undefined;
+    }
     return this.encoded;
+  }
+
+  get isEmpty(): boolean {
+    return (this.asText ?? this.encoded)?.length === 0;
+  }
+
+  /** Whether the block is kept as bytes. */
+  get isEncoded(): boolean {
+    return this.encoded !== undefined;
   }
 }
 
@@ -108,15 +132,17 @@ export class Logger {
     return new LogBlock(messages.map((message) => Logger.line(tag, message)).join(''));
   }
 
-  /** The lines of `blocks`, one after another, in one block. */
+  /** The lines of `blocks`, one after another, in one block (as bytes when they all are). */
   static joined(blocks: readonly LogBlock[]): LogBlock {
+    if (blocks.length > 0 && blocks.every((block) => block.isEncoded))
+      return new LogBlock(Buffer.concat(blocks.map((block) => block.bytes)));
     return new LogBlock(blocks.map((block) => block.text).join(''));
   }
 
   /** Writes the lines of `block` in one write, as `logLines` would. */
   static logBlock(block: LogBlock): void {
     const outputBytes = Logger.outputBytes;
-    if (outputBytes === undefined || block.text === '') {
+    if (outputBytes === undefined || block.isEmpty) {
       Logger.write(block.text);
       return;
     }

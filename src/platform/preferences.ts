@@ -52,6 +52,12 @@ export class ResolvedPick {
   }
 }
 
+/**
+ * `realPath`, or `entry` itself when they are the same text: most picked paths are their own real path,
+ * and a long list would otherwise keep each of them twice.
+ */
+const keptOnce = (entry: string, realPath: string) => (realPath === entry ? entry : realPath);
+
 /** What the pick resolved for one path of the list; null when it named no regular file then. */
 type Resolved = { readonly realPath: string; readonly wasLink: boolean } | null;
 
@@ -60,7 +66,7 @@ type Resolutions = Map<string, Resolved>;
 async function resolveOne(entry: string): Promise<Resolved> {
   try {
     const wasLink = (await fs.lstat(entry)).isSymbolicLink();
-    const realPath = await fs.realpath(entry);
+    const realPath = keptOnce(entry, await fs.realpath(entry));
     // A real path has no link left in it: lstat tells what it is.
     return (await fs.lstat(realPath)).isFile() ? { realPath, wasLink } : null;
   } catch {
@@ -313,7 +319,7 @@ function parseResolutions(text: string): Resolutions | string {
     const { realPath, wasLink } = (value ?? {}) as { realPath?: unknown; wasLink?: unknown };
     if (value === null) resolutions.set(entry, null);
     else if (typeof realPath === 'string' && typeof wasLink === 'boolean')
-      resolutions.set(entry, { realPath, wasLink });
+      resolutions.set(entry, { realPath: keptOnce(entry, realPath), wasLink });
     else return `"${entry}" is not a picked file`;
   }
   return resolutions;

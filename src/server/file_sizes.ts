@@ -97,11 +97,28 @@ interface Job {
   readonly done: Promise<boolean>;
 }
 
+/**
+ * A job over a list that later calls for the same list join, and the job after it that they need. Each
+ * range of a sweep begins where the list's range begins (`whole`) and ends at or before its end.
+ */
+interface Sweep {
+  readonly job: Job;
+  /** The list's ranges, whole. */
+  readonly whole: readonly (readonly [number, number])[];
+  /** Per range, how far the next sweep must go for the calls that joined this one. */
+  readonly wanted: Int32Array;
+  joined: boolean;
+  /** The sweep after this one, begun once this one is done when a call joined it. */
+  next: Promise<Sweep | undefined>;
+  /** The sizes for every call that joined this sweep, from this one and the next. */
+  forJoined?: Promise<Float64Array>;
+}
+
 /** What stats the ranges of a long list, one thread each: the native helper, or the helper threads. */
 interface RangeStats {
   readonly threads: number;
-  /** Stats range i of `paths` on thread i, from now on. */
-  handOut(paths: readonly string[], ranges: Job['ranges']): Job;
+  /** Stats range i of `paths` on thread i, from now on, into `into` when it can (a spare of the list's length). */
+  handOut(paths: readonly string[], ranges: Job['ranges'], into?: Float64Array): Job;
 }
 
 /**
@@ -109,10 +126,13 @@ interface RangeStats {
  * through libuv's pool per file costs more than the stat, so a long list is split among a few threads
  * that stat their range one file after another, while the event loop goes on with other work: the
  * native helper's where it was built, else helper threads of JavaScript. A call for the list that a call
- * before it is still stat-ing shares the stats taken after it came: only what the threads had done by
- * then, and the entry each is at, are stat-ed again for it. Threads that fail or are late (a disk that
- * hangs) are given up for good, and what they left is stat-ed through the pool, as a short list and every
- * list before the helper threads run are.
+ * before it is still stat-ing shares the stats taken after it came: what the threads had done by then,
+ * and the entry each is at, are stat-ed again for it by the next sweep over the list, which begins once
+ * this one is done and goes as far as the calls that joined need. So the calls that come while one is
+ * under way cost one sweep's stats between them, on the same threads, not a set of threads each; and
+ * each call has its sizes within about one sweep's time of its arrival. Threads that fail or are late (a
+ * disk that hangs) are given up for good, and what they left is stat-ed through the pool, as a short list
+ * and every list before the helper threads run are.
  */
 export class FileSizes {
   private helpers: Worker[] | undefined;
@@ -121,8 +141,14 @@ export class FileSizes {
   private readonly online = new Set<Worker>();
   /** Per job of the helper threads under way, the count of them still at work. */
   private readonly jobs = new Set<Int32Array>();
-  /** The latest job over a whole list, while it is under way: the one a call for the same list shares. */
-  private whole: Job | undefined;
+  /** The latest sweep over a list, while it is under way: the one a call for the same list joins. */
+  private sweep: Sweep | undefined;
+  /** Counts the stops: a sweep begun before one begins no other after it. */
+  private stops = 0;
+  /** Sizes handed to one call alone, which it may give back (see `giveBack`). */
+  private readonly ownedByOne = new WeakSet<Float64Array>();
+  /** Sizes given back, which the next sweep writes into rather than into new ones. */
+  private spare: Float64Array | undefined;
   private readonly native: RangeStats | undefined;
 
   constructor(
@@ -135,47 +161,115 @@ export class FileSizes {
     this.native = kernel === undefined ? undefined : nativeStats(kernel);
   }
 
-  /** The size of each path, or `noFile`, each as it is at the call or later. */
+  /**
+   * The size of each path, or `noFile`, each as it is at the call or later. The sizes handed out may be
+   * read by other calls for the same list too: they are not to be changed.
+   */
   async sizesOf(paths: readonly string[]): Promise<Float64Array> {
     if (paths.length < parallelFrom || this.broken) return throughPool(paths);
     const stats = this.native ?? this.helperStats();
     if (stats === undefined) return throughPool(paths);
-    const under = this.whole;
-    if (under !== undefined && this.isUnderWay(paths)) return this.shared(stats, under);
+    const under = this.sweep;
+    if (under !== undefined && sameItems(under.job.paths, paths)) return this.joined(under);
     const share = Math.ceil(paths.length / stats.threads);
     const ranges = Array.from(
       { length: stats.threads },
       (_, i) => [Math.min(paths.length, i * share), Math.min(paths.length, (i + 1) * share)] as const,
     );
-    const job = stats.handOut(paths, ranges);
-    this.whole = job;
-    const done = await job.done;
-    if (this.whole === job) this.whole = undefined;
-    if (!done) this.giveUp();
-    return collected(paths, job.sizes);
+    const sweep = this.begun(stats, paths, ranges, ranges);
+    if (!(await sweep.job.done)) this.giveUp();
+    const sizes = await collected(paths, sweep.job.sizes);
+    // No call can join the sweep any more: unless one did, no one else reads these.
+    if (!sweep.joined || sizes !== sweep.job.sizes) this.ownedByOne.add(sizes);
+    return sizes;
+  }
+
+  /**
+   * Takes back sizes that `sizesOf` gave, which the caller no longer reads (they were the same as the last
+   * ones it kept): a later sweep writes into them, rather than into new ones that the garbage collector
+   * frees only later. A long list asked for again and again then costs no new memory per call.
+   */
+  giveBack(sizes: Float64Array): void {
+    if (!this.ownedByOne.has(sizes)) return;
+    this.ownedByOne.delete(sizes);
+    this.spare = sizes;
   }
 
   /** True while the helpers stat `paths` for a call, which a call for them now shares. */
   isUnderWay(paths: readonly string[]): boolean {
-    const under = this.whole;
-    return under !== undefined && sameItems(under.paths, paths);
+    const under = this.sweep;
+    return under !== undefined && sameItems(under.job.paths, paths);
   }
 
-  /** The sizes of the list of the job `under` way: what its threads stat from now on, the rest again. */
-  private async shared(stats: RangeStats, under: Job): Promise<Float64Array> {
+  /** A sweep over `ranges` of the list's `whole` ranges, from now on: the one that calls for it join. */
+  private begun(
+    stats: RangeStats,
+    paths: readonly string[],
+    whole: Sweep['whole'],
+    ranges: Job['ranges'],
+  ): Sweep {
+    const spare = this.spare?.length === paths.length ? this.spare : undefined;
+    if (spare !== undefined) this.spare = undefined;
+    const job = stats.handOut(paths, ranges, spare);
+    const stops = this.stops;
+    const sweep: Sweep = {
+      job,
+      whole,
+      wanted: Int32Array.from(whole, ([from]) => from),
+      joined: false,
+      next: Promise.resolve(undefined),
+    };
+    this.sweep = sweep;
+    // Settled before any call that awaits the job goes on, so that none joins a sweep that is over.
+    sweep.next = job.done.then((done) => {
+      if (this.sweep === sweep) this.sweep = undefined;
+      if (!done) this.giveUp();
+      if (!done || !sweep.joined || this.broken || this.stops !== stops) return undefined;
+      return this.begun(
+        stats,
+        paths,
+        whole,
+        whole.map(([from], i) => [from, sweep.wanted[i] as number] as const),
+      );
+    });
+    return sweep;
+  }
+
+  /**
+   * The sizes of the list of the sweep `under` way for a call that comes now: what its threads stat from
+   * now on, and the rest from the next sweep. Every call that joins the sweep gets the same sizes: the
+   * next sweep goes as far as the last of them needs, so what this one stats beyond it is stat-ed after
+   * each of them came.
+   */
+  private joined(under: Sweep): Promise<Float64Array> {
+    const { job, whole, wanted } = under;
     // A thread that counts k entries done may be at entry k now, begun before this call: it goes again
-    // with those before it. Its next one it begins after storing k + 1, so after this load.
-    const again = under.ranges.map(
-      ([from, to], i) => [from, Math.min(to, from + Atomics.load(under.progress, i) + 1)] as const,
-    );
-    // Handed out after the job under way: each helper thread takes its part again once its range is done,
-    // and the native helper's threads take theirs at once.
-    const job = stats.handOut(under.paths, again);
-    const [first, second] = await Promise.all([under.done, job.done]);
-    if (!(first && second)) this.giveUp();
-    const merged = under.sizes.slice();
-    for (const [from, to] of again) merged.set(job.sizes.subarray(from, to), from);
-    return collected(under.paths, merged);
+    // with those before it. Its next one it begins after storing k + 1, so after this load. What this
+    // sweep does not reach of a range goes again too.
+    job.ranges.forEach(([from, end], i) => {
+      const again = Math.min(end, from + Atomics.load(job.progress, i) + 1);
+      const to = (whole[i] as readonly [number, number])[1];
+      wanted[i] = Math.max(wanted[i] as number, end < to ? to : again);
+    });
+    under.joined = true;
+    under.forJoined ??= this.merged(under);
+    return under.forJoined;
+  }
+
+  /** What the calls that joined `under` get, once it and the next sweep are done. */
+  private async merged(under: Sweep): Promise<Float64Array> {
+    const { job, wanted } = under;
+    const next = await under.next;
+    await job.done;
+    const done = next !== undefined && (await next.job.done);
+    const merged = new Float64Array(job.paths.length).fill(Number.NaN);
+    // Up to `wanted` from the next sweep; without it (given up), through the pool.
+    job.ranges.forEach(([from, end], i) => {
+      const upTo = wanted[i] as number;
+      if (done) merged.set(next.job.sizes.subarray(from, upTo), from);
+      if (upTo < end) merged.set(job.sizes.subarray(upTo, end), upTo);
+    });
+    return collected(job.paths, merged);
   }
 
   /** Starts the helper threads; resolves true once they all run, false when they cannot. */
@@ -200,7 +294,8 @@ export class FileSizes {
     for (const helper of this.helpers ?? []) helper.terminate().catch(() => undefined);
     this.helpers = undefined;
     this.sentList = undefined;
-    this.whole = undefined;
+    this.sweep = undefined;
+    this.stops++;
     for (const waiting of this.jobs) {
       Atomics.store(waiting, 0, givenUp);
       Atomics.notify(waiting, 0);
@@ -285,13 +380,13 @@ function nativeStats(kernel: KernelSizes): RangeStats {
   const packed = new WeakMap<readonly string[], Buffer>();
   return {
     threads: kernelThreads,
-    handOut(paths, ranges) {
+    handOut(paths, ranges, into) {
       let bytes = packed.get(paths);
       if (bytes === undefined) {
         bytes = packedPaths(paths);
         packed.set(paths, bytes);
       }
-      const sizes = new Float64Array(paths.length).fill(Number.NaN);
+      const sizes = (into ?? new Float64Array(paths.length)).fill(Number.NaN);
       const progress = new Int32Array(ranges.length);
       const stated = kernel.sizesOf(bytes, sizes, Int32Array.from(ranges.flat()), progress);
       return { paths, ranges, sizes, progress, done: inTime(stated) };
@@ -312,15 +407,17 @@ function inTime(work: Promise<void>): Promise<boolean> {
   return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
 
-/** `sizes` as they are, and through the pool those that no thread wrote (NaN). */
+/** `sizes` as they are, or a copy with those that no thread wrote (NaN) stat-ed through the pool. */
 async function collected(paths: readonly string[], sizes: Float64Array): Promise<Float64Array> {
-  const result = sizes.slice();
+  let result: Float64Array | undefined;
   const left: Promise<void>[] = [];
-  for (let i = 0; i < result.length; i++) {
-    if (Number.isNaN(result[i])) left.push(fillIn(result, i, paths[i] as string));
+  for (let i = 0; i < sizes.length; i++) {
+    if (!Number.isNaN(sizes[i])) continue;
+    result ??= sizes.slice();
+    left.push(fillIn(result, i, paths[i] as string));
   }
   await Promise.all(left);
-  return result;
+  return result ?? sizes;
 }
 
 async function fillIn(sizes: Float64Array, index: number, file: string): Promise<void> {

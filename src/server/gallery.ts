@@ -8,7 +8,7 @@ import { AllFilesTally } from './all_files_control.js';
 import { cardWidthSteps, densePhoneDppx, narrowCardGuttersPx } from './card_widths.js';
 import { serverOrigin } from './file_links.js';
 import { noFile, sizeOrNoFile } from './file_sizes.js';
-import { type ListedFile, listedFiles } from './gallery_entries.js';
+import { holdsChosenPage, type ListedFile, listedFiles } from './gallery_entries.js';
 import type { Found } from './gallery_facts.js';
 import type { PagePiece } from './gallery_pages.js';
 import * as piece from './gallery_pieces.js';
@@ -195,7 +195,7 @@ export async function sendRootPage(
   const origin = serverOrigin(request);
   const files = pages.entriesOf(origin, fileList) ?? listedFiles(fileList);
   if (
-    files.some((file) => file.kind === 'page') &&
+    holdsChosenPage(files) &&
     (await sentChosenPage(request, files, origin, services, caches.compressedForms))
   )
     return;

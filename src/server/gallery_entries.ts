@@ -14,12 +14,14 @@ export interface ListedFile {
 export function listedFiles(fileList: readonly string[]): ListedFile[] {
   return fileList.map((filePath) => {
     const contentType = galleryTypeOf(filePath);
+    const encodedPath = encodePath(filePath);
     return {
       filePath,
       name: path.basename(filePath),
       contentType,
       kind: cardKindOf(contentType),
-      encodedPath: encodePath(filePath),
+      // Most paths need no encoding: the path's own string then, not a copy of it per entry.
+      encodedPath: encodedPath === filePath ? filePath : encodedPath,
     };
   });
 }
@@ -34,4 +36,16 @@ export function pathsOf(files: readonly ListedFile[]): readonly string[] {
     listPaths.set(files, paths);
   }
   return paths;
+}
+
+// Whether each list of entries holds a chosen page, found once per list rather than on every request.
+const withPage = new WeakMap<readonly ListedFile[], boolean>();
+
+export function holdsChosenPage(files: readonly ListedFile[]): boolean {
+  let holds = withPage.get(files);
+  if (holds === undefined) {
+    holds = files.some((file) => file.kind === 'page');
+    withPage.set(files, holds);
+  }
+  return holds;
 }

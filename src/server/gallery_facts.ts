@@ -91,6 +91,8 @@ const awaited = ([index, at]: PhotoSlot) => {
 interface Look {
   readonly files: readonly ListedFile[];
   readonly sizes: Float64Array;
+  /** Whether an image of the list is there. */
+  readonly hasImage: boolean;
   readonly granted: boolean;
   readonly variants: PhotoVariants | undefined;
   /** The variants' `knownVersion` when their facts were read. */
@@ -161,7 +163,10 @@ async function lookAt(
   current: (look: Look) => boolean,
 ): Promise<Look> {
   const sizes = await sizer.sizesOf(pathsOf(files));
-  const hasImage = files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
+  const sameFiles = before !== undefined && before.files === files && sameDoubles(before.sizes, sizes);
+  const hasImage = sameFiles
+    ? before.hasImage
+    : files.some((file, index) => file.kind === 'image' && sizes[index] !== noFile);
   // The answer cannot change within one pass, so it is asked once, not once per photo.
   const granted = hasImage && (await services.permissions.storageStatus()) === 'granted';
   const variants = granted ? services.photoVariants : undefined;
@@ -172,12 +177,15 @@ async function lookAt(
   if (sameAs(before, files, sizes, granted, variants)) {
     // Only photos left for later are not known: what was found of them a moment ago still stands.
     const lately = asked - before.asked < laterFactsEveryMs && !before.pending.some(awaited);
-    if (before.pending.length === 0 || lately) return before;
+    if (before.pending.length === 0 || lately) {
+      sizer.giveBack(sizes);
+      return before;
+    }
     found = before.found.slice();
     photos = before.pending;
   } else ({ found, photos } = laidOut(files, sizes, granted));
   if (variants === undefined)
-    return { files, sizes, granted, variants, knownVersion, found, pending: [], asked };
+    return { files, sizes, hasImage, granted, variants, knownVersion, found, pending: [], asked };
   const store = await services.preferences();
   // Each photo's facts are asked once: the first of those not seen before at their size are looked at
   // all at once, and awaited in list order; the others one after another once the page is answered.
@@ -210,7 +218,7 @@ async function lookAt(
   }
   // A photo left for later shows itself on its card until a later request finds it looked at.
   for (const slot of later) pending.push(slot);
-  const look: Look = { files, sizes, granted, variants, knownVersion, found, pending, asked };
+  const look: Look = { files, sizes, hasImage, granted, variants, knownVersion, found, pending, asked };
   if (later.length > 0) lookLater(files, sizes, later, variants, store, () => current(look));
   return look;
 }

@@ -90,7 +90,8 @@ function coalesced(pieces: readonly Buffer[]): Buffer[] {
 }
 
 interface Kept<Entry> {
-  readonly list: readonly string[];
+  /** The stored list itself, which the store replaces whole and never changes: the same array is the same list. */
+  list: readonly string[];
   readonly entries: readonly Entry[];
   readonly found: Float64Array;
   readonly page: KeptPage;
@@ -115,7 +116,10 @@ export class GalleryPages<Entry> {
   /** The entries made for `list` when it is the list of the page kept for `origin`. */
   entriesOf(origin: string, list: readonly string[]): readonly Entry[] | undefined {
     const kept = this.kept.get(origin);
-    return kept !== undefined && sameItems(kept.list, list) ? kept.entries : undefined;
+    if (kept === undefined || !sameItems(kept.list, list)) return undefined;
+    // A list stored again with the same paths is compared item by item once, not on every request.
+    kept.list = list;
+    return kept.entries;
   }
 
   /** The page kept for `origin` if it was built from `entries` and what was `found` of them. */
@@ -129,7 +133,7 @@ export class GalleryPages<Entry> {
   set(origin: string, list: readonly string[], entries: readonly Entry[], found: Float64Array): KeptPage {
     if (!this.kept.has(origin) && this.kept.size >= this.originLimit) this.kept.clear();
     const page = new KeptPage();
-    this.kept.set(origin, { list: [...list], entries, found, page });
+    this.kept.set(origin, { list, entries, found, page });
     return page;
   }
 }

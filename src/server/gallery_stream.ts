@@ -10,11 +10,16 @@ import { type ContentEncoding, preferredEncoding } from './http/compression.js';
 import { textHtml } from './http/shared_headers.js';
 import { pageFreshness } from './text_answer.js';
 
-/** A streaming compressor at a fast level: the client waits for what it makes, piece by piece. */
+/**
+ * A streaming compressor: the client waits for what it makes, piece by piece. Brotli at its fastest
+ * level; gzip (what browsers ask for on plain http) at its usual one, which compresses a piece in a
+ * fraction of the time the piece takes to build, and makes the page a third smaller than the fastest
+ * (0.87 MB in place of 1.27 MB at 50,000 entries) for every request that gets the page kept.
+ */
 function compressor(encoding: ContentEncoding): Transform {
   // Loaded on first use, as in compression.ts: serving starts without it.
   const zlib = process.getBuiltinModule('node:zlib');
-  if (encoding === 'gzip') return zlib.createGzip({ level: 1 });
+  if (encoding === 'gzip') return zlib.createGzip({ level: 6 });
   return zlib.createBrotliCompress({
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 1,

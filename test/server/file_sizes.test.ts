@@ -124,4 +124,58 @@ describe('sizes of many files', () => {
       }
     },
   );
+
+  it.runIf(kernel !== undefined)(
+    'stats the list once more for all the calls that come while one is under way, not once per call',
+    async () => {
+      const native = kernel as NonNullable<typeof kernel>;
+      // The real helper, counting the entries it is asked to stat.
+      let asked = 0;
+      let calls = 0;
+      const counted = new FileSizes(0, {
+        sizesOf: (bytes, sizes, ranges, progress) => {
+          calls++;
+          for (let i = 0; i < ranges.length; i += 2)
+            asked += (ranges[i + 1] as number) - (ranges[i] as number);
+          return native.sizesOf(bytes, sizes, ranges, progress);
+        },
+      });
+      const long = Array.from({ length: 150 }, () => paths).flat();
+      const first = counted.sizesOf(long);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await writeFile(paths[1] as string, 'grown');
+      const later = await Promise.all(Array.from({ length: 7 }, () => counted.sizesOf(long)));
+      for (const sizes of later) expect(sizes[1]).toBe(5);
+      expect((await first)[0]).toBe(expected[0]);
+      expect(calls).toBe(2);
+      expect(asked).toBeLessThanOrEqual(2 * long.length);
+      await writeFile(paths[1] as string, 'x');
+    },
+  );
+
+  it.runIf(kernel !== undefined)(
+    'writes the next sizes into those given back by the one call that had them, never into shared ones',
+    async () => {
+      const sizes = new FileSizes(0, kernel);
+      try {
+        const alone = await sizes.sizesOf(paths);
+        sizes.giveBack(alone);
+        await writeFile(paths[1] as string, 'grown');
+        const next = await sizes.sizesOf(paths);
+        expect(next).toBe(alone);
+        expect(next[1]).toBe(5);
+        // Sizes that calls which came together share are read by each of them: given back, they stay.
+        const long = Array.from({ length: 150 }, () => paths).flat();
+        const [, ...joined] = await Promise.all(Array.from({ length: 3 }, () => sizes.sizesOf(long)));
+        const shared = joined[0] as Float64Array;
+        sizes.giveBack(shared);
+        await writeFile(paths[1] as string, 'x');
+        expect((await sizes.sizesOf(long))[1]).toBe(1);
+        expect(shared[1]).toBe(5);
+      } finally {
+        sizes.stop();
+        await writeFile(paths[1] as string, 'x');
+      }
+    },
+  );
 });

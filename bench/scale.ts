@@ -2,6 +2,7 @@
 // and the time to listening with such a list stored. `npm run bench -- --scale` runs it alone.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -69,13 +70,40 @@ function timeToOutput(
   });
 }
 
-/** `vendrel share` with `list` stored, against a bare node:http server's start, 5 times each. */
+/**
+ * A whole start of `vendrel share`, as a user's earlier run was: it serves for a moment after listening,
+ * long enough to keep what a start keeps for the next (the compiled code, the picks), then stops.
+ */
+async function earlierRun(env: NodeJS.ProcessEnv): Promise<void> {
+  const child = spawn(process.execPath, [cli, 'share', '--host', '127.0.0.1'], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = once(child, 'exit');
+  let seen = '';
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (seen.includes('Vendrel is serving')) resolve();
+    });
+    child.once('exit', () => resolve());
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * `vendrel share` with `list` stored, against a bare node:http server's start, 5 times each, after an
+ * earlier run in the same data folder: the starts a user makes day after day, not the first one.
+ */
 async function timesToListening(root: string, list: readonly string[]) {
   const home = path.join(root, `home-${list.length}`);
   await mkdir(home, { recursive: true });
   await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ keyFilePaths: list }));
   const env = { ...process.env, VENDREL_HOME: home };
   const bare = "require('http').createServer().listen(8089,'127.0.0.1',()=>console.log('Serving at'))";
+  await earlierRun(env);
   const vendrel: number[] = [];
   const node: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -207,7 +235,7 @@ function report(
   return {
     figures: [
       figure(
-        'Time to listening of vendrel share with the list stored (median of 5)',
+        'Time to listening of vendrel share with the list stored (median of 5, after an earlier run)',
         'ms',
         0,
         (r) => r.listeningMs,

@@ -129,22 +129,29 @@ describe('sizes of many files', () => {
     'stats the list once more for all the calls that come while one is under way, not once per call',
     async () => {
       const native = kernel as NonNullable<typeof kernel>;
-      // The real helper, counting the entries it is asked to stat.
+      // The real helper, counting the entries it is asked to stat. The first sweep stays under way until
+      // the later calls have all come, however fast the machine stats the list.
       let asked = 0;
       let calls = 0;
+      let letGo: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
       const counted = new FileSizes(0, {
         sizesOf: (bytes, sizes, ranges, progress) => {
-          calls++;
+          const call = ++calls;
           for (let i = 0; i < ranges.length; i += 2)
             asked += (ranges[i + 1] as number) - (ranges[i] as number);
-          return native.sizesOf(bytes, sizes, ranges, progress);
+          const stated = native.sizesOf(bytes, sizes, ranges, progress);
+          return call === 1 ? stated.then(() => held) : stated;
         },
       });
       const long = Array.from({ length: 150 }, () => paths).flat();
       const first = counted.sizesOf(long);
-      await new Promise((resolve) => setTimeout(resolve, 5));
       await writeFile(paths[1] as string, 'grown');
-      const later = await Promise.all(Array.from({ length: 7 }, () => counted.sizesOf(long)));
+      const asking = Promise.all(Array.from({ length: 7 }, () => counted.sizesOf(long)));
+      letGo();
+      const later = await asking;
       for (const sizes of later) expect(sizes[1]).toBe(5);
       expect((await first)[0]).toBe(expected[0]);
       expect(calls).toBe(2);

@@ -19,53 +19,52 @@ const windowsForMemory = 10;
 const memorySeconds = 5;
 const megabyte = 1000 * 1000;
 
-async function startFixture(
+/**
+ * Runs the script `args` of Node with `home` as its data folder, and resolves with the address that its
+ * standard output names (the first group of `pattern`) once it listens; the log lines that follow are
+ * not read. Its standard error is shown when `errors` says so.
+ */
+function startListening(
+  args: string[],
   home: string,
-  args: string[] = [],
+  pattern: RegExp,
+  name: string,
+  errors: 'inherit' | 'ignore',
 ): Promise<{ child: ChildProcess; address: string }> {
-  const script = fileURLToPath(new URL('./window_fixture.js', import.meta.url));
-  const child = spawn(process.execPath, [script, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', errors],
     env: { ...process.env, VENDREL_HOME: home },
   });
   let output = '';
   child.stdout?.setEncoding('utf8');
   const stdout = child.stdout as NodeJS.ReadableStream;
   return new Promise((resolve, reject) => {
-    // The main screen's log lines follow on standard output; only the window line is read.
     stdout.on('data', (chunk: string) => {
       output += chunk;
-      const address = /^window (\S+)$/m.exec(output)?.[1];
+      const address = pattern.exec(output)?.[1];
       if (address !== undefined) resolve({ child, address });
     });
-    child.once('exit', (code) => reject(new Error(`The window fixture ended (${code}) before it listened`)));
+    child.once('exit', (code) => reject(new Error(`${name} ended (${code}) before it listened`)));
   });
 }
+
+/** The app's main screen on the window server alone, for the click figure. */
+const startFixture = (home: string) =>
+  startListening(
+    [fileURLToPath(new URL('./window_fixture.js', import.meta.url))],
+    home,
+    /^window (\S+)$/m,
+    'The window fixture',
+    'inherit',
+  );
 
 /** The program as `npm start` runs it (the bundle), whose memory the figure measures. */
 const program = fileURLToPath(new URL('../bundle/cli.cjs', import.meta.url));
 
-/**
- * The app started as `vendrel --no-open` would be, in `home`; resolves with its window's address (the
- * token address that it prints) once it listens.
- */
-async function startProgram(home: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(process.execPath, [program, '--no-open'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, VENDREL_HOME: home },
-  });
-  let output = '';
-  child.stdout?.setEncoding('utf8');
-  const stdout = child.stdout as NodeJS.ReadableStream;
-  return new Promise((resolve, reject) => {
-    stdout.on('data', (chunk: string) => {
-      output += chunk;
-      const address = /window: (http:\S+)/.exec(output)?.[1];
-      if (address !== undefined) resolve({ child, address });
-    });
-    child.once('exit', (code) => reject(new Error(`vendrel ended (${code}) before it listened`)));
-  });
-}
+/** The app as `vendrel --no-open` starts it, at the token address that it prints. */
+const startProgram = (home: string) =>
+  // Its one notice (no crash mail configured) would only clutter the bench's output.
+  startListening([program, '--no-open'], home, /window: (http:\S+)/, 'vendrel', 'ignore');
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,3 +1,5 @@
+import { settledWithin } from '../utils/settled_within.js';
+
 /** How long the closers get before the app ends regardless. */
 const closeTimeoutMs = 3000;
 
@@ -61,15 +63,9 @@ export class ProcessSystemActions implements SystemActions {
       }),
     );
     // A closer that never finishes must not keep the app from ending.
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        onCloseError(new Error(`Still closing after ${timeoutMs} ms; ending anyway`));
-        resolve();
-      }, timeoutMs);
-    });
-    await Promise.race([closing, late]);
-    clearTimeout(timer);
+    if ((await settledWithin(closing, timeoutMs)) === 'late') {
+      onCloseError(new Error(`Still closing after ${timeoutMs} ms; ending anyway`));
+    }
     try {
       await tellWindows?.();
     } catch (error) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { sameItems } from '../utils/same_items.js';
+import { settledWithin } from '../utils/settled_within.js';
 import type { KernelSizes } from './kernel_sizes.js';
 
 /** What `sizesOf` gives for a path that names no regular file that can be examined. */
@@ -395,16 +396,8 @@ function nativeStats(kernel: KernelSizes): RangeStats {
 }
 
 /** True once `work` is done, false when it fails or takes longer than the helpers are given. */
-function inTime(work: Promise<void>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), helperPatienceMs);
-  });
-  const done = work.then(
-    () => true,
-    () => false,
-  );
-  return Promise.race([done, late]).finally(() => clearTimeout(timer));
+async function inTime(work: Promise<void>): Promise<boolean> {
+  return (await settledWithin(work, helperPatienceMs)) === 'done';
 }
 
 /** `sizes` as they are, or a copy with those that no thread wrote (NaN) stat-ed through the pool. */

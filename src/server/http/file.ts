@@ -7,6 +7,7 @@ import {
   openRegularFile,
   readWhole,
 } from '../../platform/regular_files.js';
+import { settledWithin } from '../../utils/settled_within.js';
 import { ClientGoneError, type CountBody, type SentBytes, sendBody, writeChunk } from './body.js';
 import { closeFile, fileEnded, readAt } from './file_calls.js';
 import { keptIn } from './kept.js';
@@ -35,16 +36,8 @@ const streamChunk = 512 * 1024;
 const readAheadHoldMs = 1000;
 
 /** Whether `promise` settles within `ms`; it is awaited in full later either way. */
-function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  const settled = promise.then(
-    () => true,
-    () => true,
-  );
-  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+async function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  return (await settledWithin(promise, ms)) !== 'late';
 }
 
 export class FileUnavailableError extends Error {
